@@ -1,0 +1,77 @@
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import type { NoticeContext, NoticeOptions } from '@/providers/notices';
+import { colors, fonts, minTouch } from '@/theme';
+
+interface Shown extends NoticeOptions {
+  id: number;
+  message: string;
+}
+
+const NoticesContext = createContext<NoticeContext | null>(null);
+
+/** Shows one notice at a time at the bottom edge of the screen; a new notice replaces the one shown. */
+export function NoticeProvider({ children }: { children: ReactNode }) {
+  const [shown, setShown] = useState<Shown | null>(null);
+  const nextId = useRef(0);
+  const showNotice = useCallback((message: string, options: NoticeOptions) => {
+    nextId.current += 1;
+    setShown({ ...options, message, id: nextId.current });
+  }, []);
+  const value = useMemo(() => ({ showNotice }), [showNotice]);
+
+  useEffect(() => {
+    if (!shown) return;
+    const timer = setTimeout(() => setShown((current) => (current?.id === shown.id ? null : current)), shown.durationMs);
+    return () => clearTimeout(timer);
+  }, [shown]);
+
+  return (
+    <NoticesContext.Provider value={value}>
+      {children}
+      {shown ? <SnackBar notice={shown} onClose={() => setShown(null)} /> : null}
+    </NoticesContext.Provider>
+  );
+}
+
+function SnackBar({ notice, onClose }: { notice: Shown; onClose: () => void }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View
+      accessibilityLiveRegion="polite"
+      accessibilityRole="alert"
+      style={[styles.bar, { bottom: insets.bottom + 12, backgroundColor: notice.background ?? colors.panel }]}
+    >
+      <Text style={styles.message}>{notice.message}</Text>
+      {notice.closable ? (
+        <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={onClose} style={styles.close}>
+          <Text style={styles.closeMark}>{'\u2715'}</Text>
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+export function useNotices(): NoticeContext {
+  const notices = useContext(NoticesContext);
+  if (!notices) throw new Error('useNotices needs a NoticeProvider above it');
+  return notices;
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    position: 'absolute',
+    left: 12,
+    right: 12,
+    minHeight: 48,
+    borderRadius: 8,
+    paddingHorizontal: 16,
+    flexDirection: 'row',
+    alignItems: 'center',
+    boxShadow: '0px 4px 12px rgba(0, 0, 0, 0.4)',
+  },
+  message: { flex: 1, color: colors.white, fontFamily: fonts.medium, fontSize: 14, paddingVertical: 12 },
+  close: { minWidth: minTouch, minHeight: minTouch, alignItems: 'center', justifyContent: 'center' },
+  closeMark: { color: colors.white, fontSize: 16 },
+});

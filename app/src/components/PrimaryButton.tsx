@@ -1,0 +1,47 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { brandGradient, colors, fonts } from '@/theme';
+
+interface PrimaryButtonProps {
+  label: string;
+  onPress: () => void;
+  /** The brand gradient (the introduction's buttons) or a plain fill. */
+  fill?: 'gradient' | 'accent' | 'dark' | 'dimmed';
+  style?: StyleProp<ViewStyle>;
+  disabledLook?: boolean;
+}
+
+/** Full width, 60 points high, pill-shaped. */
+export function PrimaryButton({ label, onPress, fill = 'gradient', style, disabledLook }: PrimaryButtonProps) {
+  const labelStyle = [styles.label, disabledLook ? styles.labelDisabled : null];
+  return (
+    <Pressable accessibilityRole="button" onPress={onPress} style={[styles.button, style]}>
+      {fill === 'gradient' ? (
+        <LinearGradient {...brandGradient} colors={[...brandGradient.colors]} style={styles.fill}>
+          <Text style={labelStyle}>{label}</Text>
+        </LinearGradient>
+      ) : (
+        <Text
+          style={[
+            styles.fill,
+            { backgroundColor: fillColours[fill] },
+            ...labelStyle,
+            styles.plainLabel,
+          ]}
+        >
+          {label}
+        </Text>
+      )}
+    </Pressable>
+  );
+}
+
+const fillColours = { accent: colors.accent, dark: colors.darkFill, dimmed: colors.accentDimmed } as const;
+
+const styles = StyleSheet.create({
+  button: { alignSelf: 'stretch', height: 60, borderRadius: 30, overflow: 'hidden' },
+  fill: { flex: 1, alignItems: 'center', justifyContent: 'center', borderRadius: 30 },
+  label: { color: colors.white, fontFamily: fonts.bold, fontSize: 16 },
+  labelDisabled: { color: colors.whiteDisabled },
+  plainLabel: { textAlign: 'center', textAlignVertical: 'center', lineHeight: 60 },
+});

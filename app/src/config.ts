@@ -1,0 +1,40 @@
+import Constants from 'expo-constants';
+
+/** The analytics back end's options; all empty leaves analytics inert. */
+export interface FirebaseOptions {
+  apiKey: string;
+  appId: string;
+  messagingSenderId: string;
+  projectId: string;
+  storageBucket: string;
+  measurementId: string;
+}
+
+/** Build settings, fixed when the app is built (see app.config.ts). */
+export interface Config {
+  relayEndpointUrl: string;
+  supportEmail: string;
+  privacyPolicyUrl: string;
+  storeListingUrl: string;
+  firebase: FirebaseOptions;
+  appMetricaApiKey: string;
+}
+
+const extra = (Constants.expoConfig?.extra?.quibra ?? {}) as Partial<Config>;
+
+export const config: Config = {
+  relayEndpointUrl: extra.relayEndpointUrl ?? 'http://127.0.0.1:8787/ask',
+  supportEmail: extra.supportEmail ?? 'support@example.com',
+  privacyPolicyUrl: extra.privacyPolicyUrl ?? 'https://example.com/quibra/privacy',
+  storeListingUrl: extra.storeListingUrl ?? 'https://play.google.com/store/apps/details?id=com.example.quibra',
+  firebase: {
+    apiKey: '',
+    appId: '',
+    messagingSenderId: '',
+    projectId: '',
+    storageBucket: '',
+    measurementId: '',
+    ...extra.firebase,
+  },
+  appMetricaApiKey: extra.appMetricaApiKey ?? '',
+};

@@ -1,0 +1,97 @@
+import i18next, { type i18n } from 'i18next';
+import { parseTranslationTable, type TranslationTable } from './csv-table';
+import { chooseLocale, fallbackLocale, normaliseLanguage, supportedLocales } from './locales';
+
+/** Where the service keeps the user's chosen locale; apart from the app's preference keys. */
+export const chosenLocaleKey = 'quibra.locale';
+
+export interface LocaleMemory {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+}
+
+export interface LocalisationSources {
+  /** The text of the translation table. */
+  loadTable(): Promise<string>;
+  /** Remembers the chosen locale across restarts. */
+  memory: LocaleMemory;
+  /** The device's preferred locale tag, e.g. "pt-BR". */
+  deviceLocale(): string | null;
+}
+
+export type Translate = (key: string) => string;
+
+/**
+ * The interface language: loads the table once, chooses the start locale (the remembered choice, else the device),
+ * looks texts up (a key without a text shows unchanged) and tells its listeners when the locale changes.
+ */
+export class LocalisationService {
+  private readonly listeners = new Set<() => void>();
+  private current: string;
+
+  private constructor(
+    private readonly i18n: i18n,
+    private readonly memory: LocaleMemory,
+    locale: string,
+  ) {
+    this.current = locale;
+  }
+
+  static async initialise(sources: LocalisationSources): Promise<LocalisationService> {
+    const [csv, remembered] = await Promise.all([
+      sources.loadTable(),
+      sources.memory.getItem(chosenLocaleKey).catch(() => null),
+    ]);
+    const table = parseTranslationTable(csv);
+    const missing = supportedLocales.filter((locale) => !table.locales.includes(locale));
+    if (missing.length > 0) throw new Error(`The translation table lacks the columns ${missing.join(', ')}`);
+    const locale = chooseLocale(remembered ?? sources.deviceLocale());
+    const instance = i18next.createInstance();
+    await instance.init({
+      resources: toResources(table),
+      lng: locale,
+      fallbackLng: false,
+      supportedLngs: [...supportedLocales],
+      load: 'currentOnly',
+      keySeparator: false,
+      nsSeparator: false,
+      returnEmptyString: false,
+      interpolation: { escapeValue: false },
+      initAsync: false,
+    });
+    return new LocalisationService(instance, sources.memory, locale);
+  }
+
+  /** The current interface locale as the supported list names it ("iw" for Hebrew). */
+  get locale(): string {
+    return this.current;
+  }
+
+  /** The current language code in its normalised form ("he" for Hebrew). */
+  get languageCode(): string {
+    return normaliseLanguage(this.current);
+  }
+
+  readonly t: Translate = (key) => this.i18n.t(key, { lng: this.current, defaultValue: key });
+
+  /** Switches the interface language and remembers the choice; the same locale again changes nothing. */
+  async setLocale(code: string): Promise<void> {
+    const locale = chooseLocale(code);
+    if (locale === this.current) return;
+    await this.i18n.changeLanguage(locale);
+    this.current = locale;
+    this.listeners.forEach((listener) => listener());
+    await this.memory.setItem(chosenLocaleKey, locale).catch(() => undefined);
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+function toResources(table: TranslationTable) {
+  return Object.fromEntries(table.locales.map((locale) => [locale, { translation: table.texts[locale] }]));
+}
+
+export { fallbackLocale };

@@ -1,0 +1,151 @@
+import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
+import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
+import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
+import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
+import { getLocales } from 'expo-localization';
+import * as Font from 'expo-font';
+import * as SplashScreen from 'expo-splash-screen';
+import { StatusBar } from 'expo-status-bar';
+import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import translatorTable from '../assets/translator/translator.csv';
+import { NoticeProvider } from '@/components/Notices';
+import { config } from '@/config';
+import { LocalisationService } from '@/i18n/localisation';
+import { LocalisationProvider, useLocalisation } from '@/i18n/LocalisationProvider';
+import { isRightToLeft } from '@/i18n/locales';
+import { AppNavigator } from '@/navigation/AppNavigator';
+import { RouterService } from '@/navigation/router';
+import { AI } from '@/providers/ai';
+import { ServicesProvider, useServices, type Services } from '@/providers/services';
+import { createAnalytics } from '@/platform/analytics';
+import { readAssetText } from '@/platform/asset-text';
+import { createHistoryStore } from '@/platform/history-store';
+import { applyLayoutDirection } from '@/platform/layout-direction';
+import { Preferences, unawaited } from '@/platform/preferences';
+import { colors, fonts } from '@/theme';
+
+interface Started {
+  services: Omit<Services, 'ai'>;
+  localisation: LocalisationService;
+}
+
+/** The start-up sequence, strictly in order; each awaited step completes before the next begins. */
+export async function startUp(): Promise<Started> {
+  const analytics = createAnalytics(config);
+  await analytics.initBackend();
+  unawaited(analytics.activateMetrics());
+  const historyStore = createHistoryStore();
+  await historyStore.initialise();
+  const preferences = new Preferences();
+  // Without readable preferences the app still starts; it then behaves as on a first start.
+  await preferences.initialise().catch(() => undefined);
+  const [localisation] = await Promise.all([
+    LocalisationService.initialise({
+      loadTable: () => readAssetText(translatorTable),
+      memory: AsyncStorage,
+      deviceLocale: () => getLocales()[0]?.languageTag ?? null,
+    }),
+    // Until Inter is there the platform font shows; a font that fails to load is no reason not to start.
+    Font.loadAsync({ Inter_400Regular, Inter_500Medium, Inter_600SemiBold, Inter_700Bold }).catch(() => undefined),
+  ]);
+  return { services: { analytics, historyStore, preferences }, localisation };
+}
+
+/**
+ * The app's entry: holds the launch screen, runs start-up, then mounts the root. When a step fails the app shows
+ * a plain error view with a way to try again, never a blank screen.
+ */
+export function main(run: () => Promise<Started> = startUp): ComponentType {
+  SplashScreen.preventAutoHideAsync().catch(() => undefined);
+  return function Main() {
+    const [state, setState] = useState<{ started?: Started; failed?: boolean }>({});
+    const attempt = useCallback(() => {
+      setState({});
+      run().then(
+        (started) => setState({ started }),
+        () => setState({ failed: true }),
+      );
+    }, []);
+    useEffect(attempt, [attempt]);
+    const release = useCallback(() => {
+      SplashScreen.hideAsync().catch(() => undefined);
+    }, []);
+
+    if (state.failed) return <StartFailure onRetry={attempt} onLayout={release} />;
+    if (!state.started) return null;
+    return (
+      <View style={styles.fill} onLayout={release}>
+        <Tavrin started={state.started} />
+      </View>
+    );
+  };
+}
+
+/** The root: clears the per-run rating mark, provides the one conversation model and the localisation service. */
+export function Tavrin({ started }: { started: Started }) {
+  const removedReviewOnly = useRef(false);
+  if (!removedReviewOnly.current) {
+    removedReviewOnly.current = true;
+    unawaited(started.services.preferences.remove('reviewOnly'));
+  }
+  const { localisation } = started;
+  const [ai] = useState(
+    () =>
+      new AI({
+        relayEndpointUrl: config.relayEndpointUrl,
+        historyStore: started.services.historyStore,
+        translate: (key) => localisation.t(key),
+      }),
+  );
+  const services = useMemo(() => ({ ...started.services, ai }), [started.services, ai]);
+  return (
+    <SafeAreaProvider>
+      <ServicesProvider services={services}>
+        <LocalisationProvider service={localisation}>
+          <App />
+        </LocalisationProvider>
+      </ServicesProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** Rebuilt whenever the interface locale changes: a new router, so navigation restarts at its start location. */
+export function App() {
+  const localisation = useLocalisation();
+  const { preferences } = useServices();
+  const code = localisation.languageCode;
+  const router = useMemo(() => new RouterService(code, preferences).router(), [code, preferences]);
+  useEffect(() => applyLayoutDirection(isRightToLeft(code)), [code]);
+  return (
+    <View style={[styles.fill, styles.page]}>
+      <StatusBar style="light" />
+      <NoticeProvider>
+        <AppNavigator key={code} config={router} />
+      </NoticeProvider>
+    </View>
+  );
+}
+
+function StartFailure({ onRetry, onLayout }: { onRetry: () => void; onLayout: () => void }) {
+  // The translation table may be what failed, so this view speaks English.
+  return (
+    <View style={[styles.fill, styles.page, styles.centre]} onLayout={onLayout}>
+      <Text style={styles.failureText}>Quibra could not start</Text>
+      <Pressable accessibilityRole="button" onPress={onRetry} style={styles.retry}>
+        <Text style={styles.retryText}>Try again</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  page: { backgroundColor: colors.page },
+  centre: { alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
+  failureText: { color: colors.white, fontFamily: fonts.semiBold, fontSize: 18, textAlign: 'center' },
+  retry: { backgroundColor: colors.accent, borderRadius: 30, paddingHorizontal: 32, minHeight: 48, justifyContent: 'center' },
+  retryText: { color: colors.white, fontFamily: fonts.bold, fontSize: 16 },
+});

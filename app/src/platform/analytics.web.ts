@@ -1,0 +1,39 @@
+import type { Config } from '@/config';
+import type { AnalyticsService } from './analytics';
+
+type Analytics = import('firebase/analytics').Analytics;
+
+/** Firebase Analytics for the web, loaded only when configured so an unconfigured build stays small. */
+export function createAnalytics(config: Pick<Config, 'firebase' | 'appMetricaApiKey'>): AnalyticsService {
+  const options = config.firebase;
+  const configured = Boolean(options.apiKey && options.appId && options.projectId && options.measurementId);
+  let analytics: Analytics | null = null;
+  let logEvent: typeof import('firebase/analytics').logEvent | null = null;
+
+  return {
+    async initBackend() {
+      if (!configured) return;
+      try {
+        const [{ initializeApp }, firebaseAnalytics] = await Promise.all([
+          import('firebase/app'),
+          import('firebase/analytics'),
+        ]);
+        if (!(await firebaseAnalytics.isSupported())) return;
+        analytics = firebaseAnalytics.getAnalytics(initializeApp(options));
+        logEvent = firebaseAnalytics.logEvent;
+      } catch {
+        analytics = null;
+      }
+    },
+    // The metrics service has no web SDK; on the web it stays inactive.
+    async activateMetrics() {},
+    async trackEvent(name) {
+      if (!analytics || !logEvent) return;
+      try {
+        logEvent(analytics, name);
+      } catch {
+        // A failed report is never shown.
+      }
+    },
+  };
+}

@@ -1,0 +1,2 @@
+export const canExitApp = false;
+export function exitApp(): void {}

@@ -1,0 +1,3 @@
+export function applyLayoutDirection(rightToLeft: boolean): void {
+  if (typeof document !== 'undefined') document.documentElement.dir = rightToLeft ? 'rtl' : 'ltr';
+}

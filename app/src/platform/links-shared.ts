@@ -1,0 +1,3 @@
+export function mailLink(address: string): string {
+  return `mailto:${address}?subject=&body=`;
+}

@@ -1,0 +1,5 @@
+import { TitleBar } from '@/components/TitleBar';
+
+export function DynamicChatRoute() {
+  return <TitleBar />;
+}

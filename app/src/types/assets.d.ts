@@ -1,0 +1,14 @@
+declare module '*.svg' {
+  import type { FC } from 'react';
+  import type { SvgProps } from 'react-native-svg';
+  const content: FC<SvgProps>;
+  export default content;
+}
+declare module '*.png' {
+  const moduleId: number;
+  export default moduleId;
+}
+declare module '*.csv' {
+  const moduleId: number;
+  export default moduleId;
+}
