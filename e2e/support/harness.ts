@@ -1,0 +1,190 @@
+/**
+ * The browser harness: builds the web app for a relay on a free loopback port, starts that relay in front of a
+ * fake OpenAI-compatible upstream, and opens Chromium at a phone viewport with a fresh profile for each journey.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const root = fileURLToPath(new URL('../..', import.meta.url));
+export const screenshotDir = join(root, 'e2e', 'screenshots');
+
+/** Chromium from CHROMIUM_PATH, else the first `chromium` on PATH; never a downloaded browser. */
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) {
+    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH is set to ${configured}, which does not exist.`);
+    return configured;
+  }
+  for (const folder of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(folder, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error(
+    'Chromium was not found. Install it (Debian/Ubuntu: sudo apt-get install -y chromium) or set CHROMIUM_PATH to its executable.',
+  );
+}
+
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** What the fake upstream has been asked, and how it answers. */
+export interface FakeUpstream {
+  url: string;
+  /** The message lists received, in order. */
+  received: { role: string; content: string }[][];
+  /** Questions containing this marker are answered with status 500. */
+  failMarker: string;
+  close(): Promise<void>;
+}
+
+/** A chat-completions server answering "Answer: <question>" (or 500 for questions with the fail marker). */
+export async function startFakeUpstream(): Promise<FakeUpstream> {
+  const received: FakeUpstream['received'] = [];
+  const failMarker = '#fail';
+  const server: Server = createServer((request, response) => {
+    let body = '';
+    request.setEncoding('utf8');
+    request.on('data', (chunk) => (body += chunk));
+    request.on('end', () => {
+      if (request.method !== 'POST' || !request.url?.endsWith('/chat/completions')) {
+        response.writeHead(404).end();
+        return;
+      }
+      const { messages } = JSON.parse(body) as { messages: { role: string; content: string }[] };
+      received.push(messages);
+      const question = messages.at(-1)?.content ?? '';
+      if (question.includes(failMarker)) {
+        response.writeHead(500, { 'content-type': 'application/json' }).end('{"error":{"message":"down"}}');
+        return;
+      }
+      response.writeHead(200, { 'content-type': 'application/json' }).end(
+        JSON.stringify({
+          id: 'chatcmpl-e2e',
+          object: 'chat.completion',
+          created: 0,
+          model: 'fake',
+          choices: [{ index: 0, finish_reason: 'stop', message: { role: 'assistant', content: `Answer: ${question}` } }],
+          usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 },
+        }),
+      );
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/v1`,
+    received,
+    failMarker,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+export interface Stack {
+  /** The address of the app (and of /ask beside it). */
+  baseUrl: string;
+  upstream: FakeUpstream;
+  browser: Browser;
+  /** A fresh profile at a phone viewport; `startAtHome` skips the first-run introduction. */
+  newPhone(options?: { startAtHome?: boolean }): Promise<{ context: BrowserContext; page: Page }>;
+  stop(): Promise<void>;
+}
+
+async function waitForHealth(url: string, relay: ChildProcess): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (relay.exitCode !== null) throw new Error(`The relay exited with ${relay.exitCode}`);
+    try {
+      if ((await fetch(`${url}/healthz`)).ok) return;
+    } catch {
+      // Not listening yet.
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error('The relay did not come up within 60 s');
+}
+
+/** Builds the app for this run's port, starts the relay and the fake upstream, and launches Chromium. */
+export async function startStack(): Promise<Stack> {
+  const executablePath = findChromium();
+  const port = await freePort();
+  const baseUrl = `http://127.0.0.1:${port}`;
+  const webRoot = join(root, 'e2e', '.web-build');
+  const build = spawnSync(process.execPath, [join(root, 'scripts', 'web-build.mjs'), webRoot], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, QUIBRA_RELAY_ENDPOINT_URL: `${baseUrl}/ask` },
+  });
+  if (build.status !== 0) throw new Error('The web build failed');
+
+  const upstream = await startFakeUpstream();
+  const relay = spawn(process.execPath, ['--import', 'tsx', join(root, 'relay', 'src', 'server.ts')], {
+    cwd: join(root, 'relay'),
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env,
+      RELAY_HOST: '127.0.0.1',
+      RELAY_PORT: String(port),
+      RELAY_WEB_ROOT: webRoot,
+      RELAY_UPSTREAM_URL: upstream.url,
+      RELAY_UPSTREAM_MODEL: 'fake',
+      RELAY_RATE_LIMIT_MAX: '100000',
+      RELAY_LOG_LEVEL: 'warn',
+    },
+  });
+  await waitForHealth(baseUrl, relay);
+
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
+  });
+  mkdirSync(screenshotDir, { recursive: true });
+
+  return {
+    baseUrl,
+    upstream,
+    browser,
+    async newPhone({ startAtHome = false } = {}) {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'en-US',
+        baseURL: baseUrl,
+      });
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseUrl });
+      if (startAtHome) {
+        await context.addInitScript(() => {
+          if (!localStorage.getItem('home_screen_is_view')) {
+            localStorage.setItem('home_screen_is_view', 'true');
+            localStorage.setItem('language', '"en"');
+          }
+        });
+      }
+      const page = await context.newPage();
+      return { context, page };
+    },
+    async stop() {
+      await browser.close();
+      relay.kill('SIGTERM');
+      await upstream.close();
+    },
+  };
+}
+
+/** Saves a screenshot under e2e/screenshots for people to look at. */
+export async function snap(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(screenshotDir, `${name}.png`) });
+}
