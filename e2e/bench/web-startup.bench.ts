@@ -1,0 +1,116 @@
+/**
+ * Start-up of the web build against a blank Expo + React Navigation page built the same way, in the same run:
+ * time from navigation to the first drawn screen, and the JavaScript shipped (gzip).
+ */
+import { spawnSync } from 'node:child_process';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium } from 'playwright-core';
+import { findChromium, root } from '../support/harness.ts';
+
+const runs = 9;
+
+function build(projectDir: string, outDir: string, script?: string) {
+  const result = script
+    ? spawnSync(process.execPath, [script, outDir], { cwd: root, stdio: 'inherit' })
+    : spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+        cwd: projectDir,
+        stdio: ['ignore', 'ignore', 'inherit'],
+        env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+      });
+  if (result.status !== 0) throw new Error(`Building ${projectDir} failed`);
+}
+
+function jsGzipBytes(dir: string): number {
+  let total = 0;
+  const walk = (path: string) => {
+    for (const name of readdirSync(path)) {
+      const full = join(path, name);
+      if (statSync(full).isDirectory()) walk(full);
+      else if (name.endsWith('.js')) total += gzipSync(readFileSync(full), { level: 9 }).length;
+    }
+  };
+  walk(dir);
+  return total;
+}
+
+const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.ttf': 'font/ttf', '.csv': 'text/csv', '.svg': 'image/svg+xml', '.json': 'application/json' };
+
+async function serve(dir: string): Promise<{ url: string; server: Server }> {
+  const server = createServer((request, response) => {
+    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+    let file = join(dir, path);
+    try {
+      if (statSync(file).isDirectory()) file = join(file, 'index.html');
+    } catch {
+      file = join(dir, 'index.html');
+    }
+    try {
+      response.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file));
+    } catch {
+      response.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function report(name: string, ratio: number, atMost: number, detail: string) {
+  console.log(`BENCH ${name}: ratio ${ratio.toFixed(2)} (goal ≤ ${atMost}) ${ratio <= atMost ? 'MET' : 'NOT MET'} — ${detail}`);
+}
+
+const quibraDir = join(root, 'e2e', '.bench-web');
+const blankDir = join(root, 'e2e', '.bench-blank');
+build(join(root, 'app'), quibraDir, join(root, 'scripts', 'web-build.mjs'));
+build(join(root, 'scripts', 'bench', 'blank-app'), blankDir);
+
+const quibra = await serve(quibraDir);
+const blank = await serve(blankDir);
+const browser = await chromium.launch({
+  executablePath: findChromium(),
+  args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
+});
+
+async function firstDraw(url: string, ready: string, atHome: boolean): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+  if (atHome) {
+    await context.addInitScript(() => {
+      localStorage.setItem('home_screen_is_view', 'true');
+      localStorage.setItem('language', '"en"');
+    });
+  }
+  const page = await context.newPage();
+  const started = Date.now();
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.getByText(ready, { exact: true }).first().waitFor({ state: 'visible', timeout: 30_000 });
+  const elapsed = Date.now() - started;
+  await context.close();
+  return elapsed;
+}
+
+const quibraTimes: number[] = [];
+const blankTimes: number[] = [];
+await firstDraw(quibra.url, 'Functions', true);
+await firstDraw(blank.url, 'Blank', false);
+for (let i = 0; i < runs; i += 1) {
+  quibraTimes.push(await firstDraw(quibra.url, 'Functions', true));
+  blankTimes.push(await firstDraw(blank.url, 'Blank', false));
+}
+await browser.close();
+quibra.server.close();
+blank.server.close();
+
+const quibraMs = median(quibraTimes);
+const blankMs = median(blankTimes);
+report('web first drawn screen vs blank page', quibraMs / blankMs, 1.5, `${quibraMs} ms vs ${blankMs} ms (median of ${runs})`);
+const quibraJs = jsGzipBytes(quibraDir);
+const blankJs = jsGzipBytes(blankDir);
+report('web JavaScript size (gzip) vs blank page', quibraJs / blankJs, 1.5, `${(quibraJs / 1024).toFixed(0)} KiB vs ${(blankJs / 1024).toFixed(0)} KiB`);
