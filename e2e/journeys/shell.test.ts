@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { expectSelectedTab, tab } from '../support/app.ts';
 import { snap, startStack, type Stack } from '../support/harness.ts';
 
 let stack: Stack;
@@ -9,17 +10,6 @@ before(async () => {
 after(async () => {
   await stack?.stop();
 });
-
-function tab(page: import('playwright-core').Page, name: string) {
-  return page.getByRole('tab', { name, exact: true });
-}
-
-async function expectSelectedTab(page: import('playwright-core').Page, name: string) {
-  await page.waitForFunction(
-    (label) => document.querySelector(`[role="tab"][aria-label="${label}"]`)?.getAttribute('aria-selected') === 'true',
-    name,
-  );
-}
 
 describe('first start', () => {
   test('walks through the introduction and the survey to the home screen, once', async () => {

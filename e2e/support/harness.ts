@@ -46,6 +46,8 @@ export interface FakeUpstream {
   received: { role: string; content: string }[][];
   /** Questions containing this marker are answered with status 500. */
   failMarker: string;
+  /** Questions containing this marker are answered after a second and a half. */
+  slowMarker: string;
   close(): Promise<void>;
 }
 
@@ -53,6 +55,7 @@ export interface FakeUpstream {
 export async function startFakeUpstream(): Promise<FakeUpstream> {
   const received: FakeUpstream['received'] = [];
   const failMarker = '#fail';
+  const slowMarker = '#slow';
   const server: Server = createServer((request, response) => {
     let body = '';
     request.setEncoding('utf8');
@@ -69,7 +72,7 @@ export async function startFakeUpstream(): Promise<FakeUpstream> {
         response.writeHead(500, { 'content-type': 'application/json' }).end('{"error":{"message":"down"}}');
         return;
       }
-      response.writeHead(200, { 'content-type': 'application/json' }).end(
+      const answer = () => response.writeHead(200, { 'content-type': 'application/json' }).end(
         JSON.stringify({
           id: 'chatcmpl-e2e',
           object: 'chat.completion',
@@ -79,6 +82,8 @@ export async function startFakeUpstream(): Promise<FakeUpstream> {
           usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 },
         }),
       );
+      if (question.includes(slowMarker)) setTimeout(answer, 1500);
+      else answer();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -87,6 +92,7 @@ export async function startFakeUpstream(): Promise<FakeUpstream> {
     url: `http://127.0.0.1:${port}/v1`,
     received,
     failMarker,
+    slowMarker,
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 }

@@ -1,0 +1,94 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { ask, expectSelectedTab, messageField, waitForIdle, waitForPath } from '../support/app.ts';
+import { snap, startStack, type Stack } from '../support/harness.ts';
+
+let stack: Stack;
+before(async () => {
+  stack = await startStack();
+});
+after(async () => {
+  await stack?.stop();
+});
+
+async function openMainChat(page: import('playwright-core').Page) {
+  await page.goto('/');
+  await page.getByText('Write a bot', { exact: true }).click();
+  await waitForPath(page, '/main_chat');
+  await page.getByText('Start working with a bot', { exact: true }).waitFor();
+}
+
+describe('chat', () => {
+  test('a question shows its bubble and the activity bar, then the answer', async () => {
+    const { context, page } = await stack.newPhone({ startAtHome: true });
+    await openMainChat(page);
+    await snap(page, 'chat-empty');
+    const question = 'What is a haiku? #slow';
+    await ask(page, question);
+    await page.getByText(question, { exact: true }).waitFor();
+    await page.getByRole('progressbar').waitFor();
+    assert.equal(await messageField(page).inputValue(), '', 'the field is emptied at once');
+    await snap(page, 'chat-waiting');
+    await page.getByText(`Answer: ${question}`, { exact: true }).waitFor();
+    await waitForIdle(page);
+    await snap(page, 'chat-answered');
+    const last = stack.upstream.received.at(-1);
+    assert.deepEqual(last?.map((message) => message.role), ['system', 'user']);
+    assert.equal(last?.[1].content, question);
+    await context.close();
+  });
+
+  test('a relay failure shows "Server error" as the answer', async () => {
+    const { context, page } = await stack.newPhone({ startAtHome: true });
+    await openMainChat(page);
+    await ask(page, `Tell me a joke ${stack.upstream.failMarker}`);
+    await page.getByText('Server error', { exact: true }).waitFor();
+    await snap(page, 'chat-server-error');
+    await context.close();
+  });
+
+  test('copy puts the answer on the clipboard and says so', async () => {
+    const { context, page } = await stack.newPhone({ startAtHome: true });
+    await openMainChat(page);
+    await ask(page, 'Copy me');
+    await page.getByText('Answer: Copy me', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Copy', exact: true }).click();
+    await page.getByText('The text is copied', { exact: true }).waitFor();
+    assert.equal(await page.evaluate(() => navigator.clipboard.readText()), 'Answer: Copy me');
+    await context.close();
+  });
+
+  test('a long conversation opens at the newest entry and scrolls back to the oldest', async () => {
+    const { context, page } = await stack.newPhone({ startAtHome: true });
+    await openMainChat(page);
+    const exchanges = 200;
+    for (let i = 1; i <= exchanges; i += 1) {
+      await ask(page, `Question ${i}`);
+      await page.getByText(`Answer: Question ${i}`, { exact: true }).waitFor();
+      await waitForIdle(page);
+    }
+    await page.getByText(`Answer: Question ${exchanges}`, { exact: true }).waitFor({ state: 'visible' });
+    await snap(page, 'chat-long-newest');
+    const oldest = page.getByText('Question 1', { exact: true });
+    for (let i = 0; i < 200 && !(await oldest.isVisible()); i += 1) {
+      await page.mouse.move(195, 400);
+      await page.mouse.wheel(0, -1500);
+      await page.waitForTimeout(30);
+    }
+    await oldest.waitFor({ state: 'visible' });
+    await snap(page, 'chat-long-oldest');
+    await context.close();
+  });
+
+  test('the close symbol goes home with the first tab lit, also from a chat opened on the tasks tab', async () => {
+    const { context, page } = await stack.newPhone({ startAtHome: true });
+    await page.goto('/tasks');
+    await page.getByText('Solve the equation', { exact: true }).click();
+    await waitForPath(page, '/main_chat');
+    await page.getByText('Enter the equation', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Close', exact: true }).click();
+    await waitForPath(page, '/');
+    await expectSelectedTab(page, 'Quibra');
+    await context.close();
+  });
+});
