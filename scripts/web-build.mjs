@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
-import { join, relative } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { root } from './ensure-install.mjs';
 
@@ -57,7 +57,7 @@ export function ensureWebBuild(outDir = join(app, 'dist'), env = {}) {
 
 if (import.meta.url === pathToFileURL(process.argv[1]).href) {
   try {
-    ensureWebBuild();
+    ensureWebBuild(process.argv[2] ? resolve(process.argv[2]) : undefined);
   } catch (error) {
     console.error(error.message);
     process.exit(1);

@@ -50,6 +50,7 @@ function NavBar() {
               key={item.path}
               accessibilityRole="tab"
               accessibilityState={{ selected: isSelected }}
+              aria-selected={isSelected}
               accessibilityLabel={t(item.label)}
               onPress={() => _onItemTapped(index)}
               style={styles.item}
