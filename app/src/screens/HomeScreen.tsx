@@ -1,5 +1,54 @@
-import { TitleBar } from '@/components/TitleBar';
+import { useEffect } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import ShareIcon from '../../assets/images/share-android.svg';
+import { BarIconButton, TitleBar } from '@/components/TitleBar';
+import { useTextActions } from '@/components/useTextActions';
+import { config } from '@/config';
+import { useT } from '@/i18n/LocalisationProvider';
+import { unawaited } from '@/platform/preferences';
+import { useServices } from '@/providers/services';
+import { text } from '@/theme';
+import { ExitDialog } from './home/ExitDialog';
+import { GridActions } from './home/GridActions';
+import { MainButton } from './home/MainButton';
 
+/** The start tab: the quick actions above the main chat button, and the share icon in the title bar. */
 export function HomeScreen() {
-  return <TitleBar title="HomeScreen" />;
+  const t = useT();
+  const { preferences, analytics } = useServices();
+  const { share } = useTextActions();
+
+  useEffect(() => {
+    if (!preferences.has('home_screen_is_view')) {
+      unawaited(preferences.write('home_screen_is_view', true));
+      void analytics.trackEvent('home_screen_is_view');
+    }
+  }, [preferences, analytics]);
+
+  return (
+    <View style={styles.page}>
+      <TitleBar
+        title={t('Quibra')}
+        actions={
+          <BarIconButton label={t('Share')} onPress={() => void share(config.storeListingUrl)}>
+            <ShareIcon width={24} height={24} />
+          </BarIconButton>
+        }
+      />
+      <View style={styles.body}>
+        <Text style={[text.heading, styles.heading]} accessibilityRole="header">
+          {t('Functions')}
+        </Text>
+        <GridActions />
+        <MainButton />
+      </View>
+      <ExitDialog />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  body: { flex: 1, paddingHorizontal: 16, paddingTop: 12, paddingBottom: 16, gap: 14 },
+  heading: { fontSize: 22, lineHeight: 28 },
+});

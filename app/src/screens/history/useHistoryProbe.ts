@@ -1,0 +1,41 @@
+import { useEffect, useRef, useState } from 'react';
+import { checkBoxesFromStore } from '@/platform/history-probe';
+import { useServices } from '@/providers/services';
+
+/** Where the latest history probe stands: still running, done with the tool ids that have a box, or failed. */
+export type ProbeState = { status: 'running' } | { status: 'done'; ids: readonly string[] } | { status: 'failed' };
+
+/**
+ * Runs `checkBoxesFromStore` now and again whenever `runKey` changes. Only the latest run decides: a run that
+ * completes after a newer one has started is ignored, so a slow probe never shows a stale answer.
+ */
+export function useHistoryProbe(runKey: unknown): ProbeState {
+  const { historyStore } = useServices();
+  const [state, setState] = useState<ProbeState>({ status: 'running' });
+  const latestRun = useRef(0);
+
+  useEffect(() => {
+    latestRun.current += 1;
+    const run = latestRun.current;
+    const isLatest = () => run === latestRun.current;
+    setState((shown) => (shown.status === 'running' ? shown : { status: 'running' }));
+    checkBoxesFromStore(historyStore).then(
+      (ids) => {
+        if (isLatest()) setState({ status: 'done', ids });
+      },
+      () => {
+        if (isLatest()) setState({ status: 'failed' });
+      },
+    );
+  }, [historyStore, runKey]);
+
+  // A view that has gone away takes no answer any more.
+  useEffect(
+    () => () => {
+      latestRun.current += 1;
+    },
+    [],
+  );
+
+  return state;
+}

@@ -1,0 +1,64 @@
+import { useState, type FC } from 'react';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import type { SvgProps } from 'react-native-svg';
+import { colors, fonts } from '@/theme';
+
+interface HomeTileProps {
+  Icon: FC<SvgProps>;
+  /** Already translated. */
+  title: string;
+  /** Already translated; the history tile has none. */
+  subtitle?: string;
+  onPress: () => void;
+  /** The tile's share of its column or band. */
+  style?: StyleProp<ViewStyle>;
+}
+
+const subtitleLineHeight = 17;
+
+/** One quick action of the home grid: a panel with its icon at the top, then the title and the muted subtitle. */
+export function HomeTile({ Icon, title, subtitle, onPress, style }: HomeTileProps) {
+  // The room left below the title, measured, so a short tile shows whole lines of its subtitle and no cut one.
+  const [subtitleRoom, setSubtitleRoom] = useState<number | null>(null);
+  const subtitleLines = subtitleRoom === null ? 4 : Math.floor(subtitleRoom / subtitleLineHeight);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [styles.tile, pressed ? styles.pressed : null, style]}
+    >
+      <View style={styles.icon}>
+        <Icon width={36} height={36} />
+      </View>
+      <Text style={styles.title} numberOfLines={2}>
+        {title}
+      </Text>
+      {subtitle ? (
+        <View style={styles.subtitleRoom} onLayout={(event) => setSubtitleRoom(event.nativeEvent.layout.height)}>
+          {subtitleLines > 0 ? (
+            <Text style={styles.subtitle} numberOfLines={subtitleLines}>
+              {subtitle}
+            </Text>
+          ) : null}
+        </View>
+      ) : null}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  tile: {
+    backgroundColor: colors.panel,
+    borderRadius: 20,
+    padding: 14,
+    gap: 6,
+    overflow: 'hidden',
+    minHeight: 0,
+  },
+  pressed: { opacity: 0.8 },
+  // On a short screen the subtitle gives way, never the icon or the title.
+  icon: { flexShrink: 0 },
+  title: { color: colors.white, fontFamily: fonts.semiBold, fontSize: 16, lineHeight: 20, marginTop: 4, flexShrink: 0 },
+  subtitleRoom: { flex: 1, minHeight: 0, overflow: 'hidden' },
+  subtitle: { color: colors.muted, fontFamily: fonts.regular, fontSize: 13, lineHeight: subtitleLineHeight },
+});

@@ -1,0 +1,51 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { colors, fonts } from '@/theme';
+
+interface ToolCardProps {
+  title: string;
+  subtitle: string;
+  /** Cuts the subtitle to this many lines; unlimited when not given. */
+  subtitleLines?: number;
+  onPress: () => void;
+}
+
+/** A full-width panel with a title above a muted text and a chevron at its end; the whole card is one tap target. */
+export function ToolCard({ title, subtitle, subtitleLines, onPress }: ToolCardProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [styles.card, pressed ? styles.pressed : null]}
+    >
+      <View style={styles.texts}>
+        <Text style={styles.title}>{title}</Text>
+        {subtitle ? (
+          <Text style={styles.subtitle} numberOfLines={subtitleLines}>
+            {subtitle}
+          </Text>
+        ) : null}
+      </View>
+      <Text style={styles.chevron} importantForAccessibility="no" accessibilityElementsHidden>
+        {'\u203A'}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: colors.panel,
+    borderRadius: 16,
+    paddingVertical: 14,
+    paddingLeft: 16,
+    paddingRight: 10,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+  },
+  pressed: { opacity: 0.8 },
+  texts: { flex: 1, gap: 4 },
+  title: { color: colors.white, fontFamily: fonts.semiBold, fontSize: 16, lineHeight: 21 },
+  subtitle: { color: colors.muted, fontFamily: fonts.regular, fontSize: 13, lineHeight: 18 },
+  chevron: { color: colors.muted, fontSize: 28, lineHeight: 30, paddingHorizontal: 4 },
+});
