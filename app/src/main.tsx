@@ -8,58 +8,111 @@ import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import translatorTable from '../assets/translator/translator.csv';
 import { NoticeProvider } from '@/components/Notices';
 import { config } from '@/config';
-import { LocalisationService } from '@/i18n/localisation';
+import { LocalisationService, type LocalisationSources } from '@/i18n/localisation';
 import { LocalisationProvider, useLocalisation } from '@/i18n/LocalisationProvider';
 import { isRightToLeft } from '@/i18n/locales';
 import { AppNavigator } from '@/navigation/AppNavigator';
 import { RouterService } from '@/navigation/router';
 import { AI } from '@/providers/ai';
 import { ServicesProvider, useServices, type Services } from '@/providers/services';
-import { createAnalytics } from '@/platform/analytics';
+import { createAnalytics, type AnalyticsService } from '@/platform/analytics';
 import { readAssetText } from '@/platform/asset-text';
-import { createHistoryStore } from '@/platform/history-store';
+import { createHistoryStore, type HistoryStore } from '@/platform/history-store';
 import { applyLayoutDirection } from '@/platform/layout-direction';
 import { Preferences, unawaited } from '@/platform/preferences';
 import { colors, fonts } from '@/theme';
 
-interface Started {
+/** What start-up hands to the root. */
+export interface Started {
   services: Omit<Services, 'ai'>;
   localisation: LocalisationService;
 }
 
-/** The start-up sequence, strictly in order; each awaited step completes before the next begins. */
-export async function startUp(): Promise<Started> {
-  const analytics = createAnalytics(config);
-  await analytics.initBackend();
-  unawaited(analytics.activateMetrics());
-  const historyStore = createHistoryStore();
-  await historyStore.initialise();
-  const preferences = new Preferences();
-  // Without readable preferences the app still starts; it then behaves as on a first start.
-  await preferences.initialise().catch(() => undefined);
-  const [localisation] = await Promise.all([
-    LocalisationService.initialise({
+/** The outside services and stores that start-up brings up, each behind its platform interface. */
+export interface StartUpParts {
+  analytics: AnalyticsService;
+  historyStore: HistoryStore;
+  preferences: Preferences;
+  localisationSources: LocalisationSources;
+  /** Lets the launch screen go once the app has drawn its first frame. */
+  releaseFirstFrame(): void;
+  loadFonts(): Promise<unknown>;
+}
+
+/**
+ * The launch screen stays up until start-up releases it and the app has drawn its first frame, so the user never
+ * sees an empty page while the stores come up.
+ */
+const launchScreen = (() => {
+  let released = false;
+  let drawn = false;
+  let hidden = false;
+  const hideWhenReady = () => {
+    if (!released || !drawn || hidden) return;
+    hidden = true;
+    SplashScreen.hideAsync().catch(() => undefined);
+  };
+  return {
+    hold: () => SplashScreen.preventAutoHideAsync().catch(() => undefined),
+    release: () => {
+      released = true;
+      hideWhenReady();
+    },
+    firstFrameDrawn: () => {
+      drawn = true;
+      hideWhenReady();
+    },
+  };
+})();
+
+/** This platform's parts. */
+export function platformParts(): StartUpParts {
+  return {
+    analytics: createAnalytics(config),
+    historyStore: createHistoryStore(),
+    preferences: new Preferences(),
+    localisationSources: {
       loadTable: () => readAssetText(translatorTable),
       memory: AsyncStorage,
       deviceLocale: () => getLocales()[0]?.languageTag ?? null,
-    }),
+    },
+    releaseFirstFrame: launchScreen.release,
     // Until Inter is there the platform font shows; a font that fails to load is no reason not to start.
-    Font.loadAsync({ Inter_400Regular, Inter_500Medium, Inter_600SemiBold, Inter_700Bold }).catch(() => undefined),
+    loadFonts: () =>
+      Font.loadAsync({ Inter_400Regular, Inter_500Medium, Inter_600SemiBold, Inter_700Bold }).catch(() => undefined),
+  };
+}
+
+/**
+ * The start-up sequence, strictly in order; each awaited step completes before the next begins. Analytics never
+ * stops the app; a history store or translation table that cannot be read rejects, and `main` then offers a retry.
+ */
+export async function startUp(parts: StartUpParts = platformParts()): Promise<Started> {
+  const { analytics, historyStore, preferences } = parts;
+  await analytics.initBackend().catch(() => undefined);
+  parts.releaseFirstFrame();
+  unawaited(analytics.activateMetrics());
+  await historyStore.initialise();
+  // Without readable preferences the app still starts; it then behaves as on a first start.
+  await preferences.initialise().catch(() => undefined);
+  const [localisation] = await Promise.all([
+    LocalisationService.initialise(parts.localisationSources),
+    parts.loadFonts(),
   ]);
   return { services: { analytics, historyStore, preferences }, localisation };
 }
 
 /**
- * The app's entry: holds the launch screen, runs start-up, then mounts the root. When a step fails the app shows
- * a plain error view with a way to try again, never a blank screen.
+ * The app's entry: holds the launch screen, runs start-up, then mounts the root. When start-up fails the app shows
+ * a plain error view whose "Try again" runs start-up anew, never a blank screen.
  */
-export function main(run: () => Promise<Started> = startUp): ComponentType {
-  SplashScreen.preventAutoHideAsync().catch(() => undefined);
+export function main(run: () => Promise<Started> = () => startUp()): ComponentType {
+  unawaited(launchScreen.hold());
   return function Main() {
     const [state, setState] = useState<{ started?: Started; failed?: boolean }>({});
     const attempt = useCallback(() => {
@@ -70,14 +123,11 @@ export function main(run: () => Promise<Started> = startUp): ComponentType {
       );
     }, []);
     useEffect(attempt, [attempt]);
-    const release = useCallback(() => {
-      SplashScreen.hideAsync().catch(() => undefined);
-    }, []);
 
-    if (state.failed) return <StartFailure onRetry={attempt} onLayout={release} />;
+    if (state.failed) return <StartFailure onRetry={attempt} />;
     if (!state.started) return null;
     return (
-      <View style={styles.fill} onLayout={release}>
+      <View style={styles.fill} onLayout={launchScreen.firstFrameDrawn}>
         <Tavrin started={state.started} />
       </View>
     );
@@ -102,7 +152,8 @@ export function Tavrin({ started }: { started: Started }) {
   );
   const services = useMemo(() => ({ ...started.services, ai }), [started.services, ai]);
   return (
-    <SafeAreaProvider>
+    // Known insets at once, so the first frame is drawn without waiting for the native side to report them.
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <ServicesProvider services={services}>
         <LocalisationProvider service={localisation}>
           <App />
@@ -129,10 +180,15 @@ export function App() {
   );
 }
 
-function StartFailure({ onRetry, onLayout }: { onRetry: () => void; onLayout: () => void }) {
+function StartFailure({ onRetry }: { onRetry: () => void }) {
+  const showNow = () => {
+    // Start-up may have stopped before it let the launch screen go; this view must be seen.
+    launchScreen.release();
+    launchScreen.firstFrameDrawn();
+  };
   // The translation table may be what failed, so this view speaks English.
   return (
-    <View style={[styles.fill, styles.page, styles.centre]} onLayout={onLayout}>
+    <View style={[styles.fill, styles.page, styles.centre]} onLayout={showNow}>
       <Text style={styles.failureText}>Quibra could not start</Text>
       <Pressable accessibilityRole="button" onPress={onRetry} style={styles.retry}>
         <Text style={styles.retryText}>Try again</Text>

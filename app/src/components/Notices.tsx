@@ -1,6 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useT } from '@/i18n/LocalisationProvider';
 import type { NoticeContext, NoticeOptions } from '@/providers/notices';
 import { colors, fonts, minTouch } from '@/theme';
 
@@ -36,6 +37,7 @@ export function NoticeProvider({ children }: { children: ReactNode }) {
 }
 
 function SnackBar({ notice, onClose }: { notice: Shown; onClose: () => void }) {
+  const t = useT();
   const insets = useSafeAreaInsets();
   return (
     <View
@@ -45,7 +47,7 @@ function SnackBar({ notice, onClose }: { notice: Shown; onClose: () => void }) {
     >
       <Text style={styles.message}>{notice.message}</Text>
       {notice.closable ? (
-        <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={onClose} style={styles.close}>
+        <Pressable accessibilityRole="button" accessibilityLabel={t('Close')} onPress={onClose} style={styles.close}>
           <Text style={styles.closeMark}>{'\u2715'}</Text>
         </Pressable>
       ) : null}

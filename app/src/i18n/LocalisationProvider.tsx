@@ -1,4 +1,6 @@
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { I18nManager, Platform } from 'react-native';
+import { isRightToLeft } from './locales';
 import type { LocalisationService, Translate } from './localisation';
 
 const LocalisationContext = createContext<LocalisationService | null>(null);
@@ -22,4 +24,13 @@ export function useLocalisation(): LocalisationService {
 export function useT(): Translate {
   const service = useLocalisation();
   return service.t;
+}
+
+/**
+ * Whether the screens are laid out right to left now, for artwork that must be mirrored by hand (tails, arrows).
+ * Android applies a new direction from the next start of the app, the web at once.
+ */
+export function useMirroredLayout(): boolean {
+  const service = useLocalisation();
+  return Platform.OS === 'web' ? isRightToLeft(service.languageCode) : I18nManager.isRTL;
 }

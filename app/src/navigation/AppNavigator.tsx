@@ -1,9 +1,10 @@
 import { DarkTheme, NavigationContainer, type LinkingOptions, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import type { ComponentType } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { Platform } from 'react-native';
 import { screenForRoute, CurrentHistoryRoute } from '@/screens/registry';
 import { colors, fonts } from '@/theme';
+import { notePushedPages, startBrowserHistoryAt } from './browser-history';
 import { ScaffoldWithNavBar } from './navbar';
 import type { RouterConfig } from './router';
 import type { RouteParams, RoutePath } from './routes';
@@ -58,12 +59,27 @@ function framedScreenFor(path: RoutePath, showNavBar: boolean): ComponentType {
  * On the web the address bar follows the route; a reload starts the app afresh at its start location.
  */
 export function AppNavigator({ config }: { config: RouterConfig }) {
-  if (Platform.OS === 'web' && typeof window !== 'undefined') {
-    const startPath = config.initialLocation;
-    if (window.location.pathname !== startPath) window.history.replaceState(null, '', startPath);
-  }
+  // Once per navigator, before its linking reads the address: the page starts at the router's start location,
+  // whatever address was loaded, with no page of an earlier navigator left behind it.
+  const [pendingStart] = useState(() =>
+    Platform.OS === 'web' && typeof window !== 'undefined' ? startBrowserHistoryAt(config.initialLocation) : null,
+  );
+  const [ready, setReady] = useState(pendingStart === null);
+  useEffect(() => {
+    let mounted = true;
+    pendingStart?.then(() => mounted && setReady(true));
+    return () => {
+      mounted = false;
+    };
+  }, [pendingStart]);
+  if (!ready) return null;
   return (
-    <NavigationContainer theme={theme} linking={linkingFor(config)} documentTitle={{ formatter: () => 'Quibra' }}>
+    <NavigationContainer
+      theme={theme}
+      linking={linkingFor(config)}
+      documentTitle={{ formatter: () => 'Quibra' }}
+      onStateChange={(state) => notePushedPages(state?.index ?? 0)}
+    >
       <Stack.Navigator
         initialRouteName={config.initialLocation}
         screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.page }, animation: 'default' }}

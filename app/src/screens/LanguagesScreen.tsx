@@ -1,5 +1,88 @@
+import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import deFlag from '../../assets/images/lang-icon-de.png';
+import enFlag from '../../assets/images/lang-icon-en.png';
+import esFlag from '../../assets/images/lang-icon-es.png';
+import frFlag from '../../assets/images/lang-icon-fr.png';
+import ptFlag from '../../assets/images/lang-icon-pt.png';
+import ruFlag from '../../assets/images/lang-icon-ru.png';
 import { TitleBar } from '@/components/TitleBar';
+import { useLocalisation, useT } from '@/i18n/LocalisationProvider';
+import { useRouter } from '@/navigation/useRouter';
+import { useServices } from '@/providers/services';
+import { colors, fonts } from '@/theme';
 
+/** The languages offered, in display order; the names are shown as written, in every interface language. */
+export const languageChoices: readonly { flag: ImageSourcePropType; code: string; name: string }[] = [
+  { flag: ruFlag, code: 'ru', name: 'Русский' },
+  { flag: enFlag, code: 'en', name: 'English' },
+  { flag: deFlag, code: 'de', name: 'Deutsch' },
+  { flag: ptFlag, code: 'pt', name: 'Português' },
+  { flag: esFlag, code: 'es', name: 'Español' },
+  { flag: frFlag, code: 'fr', name: 'Français' },
+];
+
+/**
+ * Chooses the interface language. The language being left is stored first, and the locale changes on a later
+ * turn: the app's root is then rebuilt, sees that the stored language differs, and starts again at home.
+ */
 export function LanguagesScreen() {
-  return <TitleBar title="LanguagesScreen" />;
+  const t = useT();
+  const router = useRouter();
+  const localisation = useLocalisation();
+  const { preferences } = useServices();
+
+  const choose = async (code: string) => {
+    const leaving = localisation.languageCode;
+    try {
+      await preferences.write('language', leaving);
+    } catch {
+      // Without the stored language the root could not tell that the language changed: keep everything as it is.
+      return;
+    }
+    setTimeout(() => {
+      localisation.setLocale(code).catch(() => undefined);
+    }, 0);
+  };
+
+  return (
+    <>
+      <TitleBar title={t('Language')} onBack={router.pop} />
+      <View style={styles.list}>
+        {languageChoices.map(({ flag, code, name }) => {
+          const selected = code === localisation.locale;
+          return (
+            <Pressable
+              key={code}
+              accessibilityRole="button"
+              accessibilityState={{ selected }}
+              onPress={() => void choose(code)}
+              style={[styles.row, selected ? styles.selected : null]}
+            >
+              <Image source={flag} style={styles.flag} accessible={false} />
+              <Text style={styles.name}>{name}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </>
+  );
 }
+
+const styles = StyleSheet.create({
+  list: { padding: 16, gap: 10 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    minHeight: 60,
+    paddingHorizontal: 16,
+    borderRadius: 16,
+    backgroundColor: colors.darkFill,
+    // Every row keeps a border's room, so the marked one does not shift the others.
+    borderWidth: 1.5,
+    borderColor: 'transparent',
+  },
+  selected: { borderColor: colors.accent },
+  flag: { width: 32, height: 32, borderRadius: 16 },
+  name: { flex: 1, color: colors.white, fontFamily: fonts.medium, fontSize: 16 },
+});

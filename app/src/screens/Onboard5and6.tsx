@@ -1,4 +1,22 @@
-import { TitleBar } from '@/components/TitleBar';
+import chatBackground from '../../assets/images/bg-onb-234.png';
+import { OnboardFrame } from './onboarding/OnboardFrame';
+import { OnboardInfo5 } from './onboarding/OnboardInfo5';
+import { OnboardInfo6 } from './onboarding/OnboardInfo6';
 
-export const Onboard5 = () => <TitleBar title="5" />;
-export const Onboard6 = () => <TitleBar title="6" />;
+/** The question page: six answers, one tap chooses and moves on. */
+export function Onboard5() {
+  return (
+    <OnboardFrame background={chatBackground} edges={['top', 'left', 'right']}>
+      <OnboardInfo5 />
+    </OnboardFrame>
+  );
+}
+
+/** The personalising page: timed progress bars, then "Done". */
+export function Onboard6() {
+  return (
+    <OnboardFrame background={chatBackground} edges={['top', 'left', 'right']}>
+      <OnboardInfo6 />
+    </OnboardFrame>
+  );
+}

@@ -1,5 +1,59 @@
+import { ScrollView, StyleSheet } from 'react-native';
+import DocIcon from '../../assets/images/setting-icon-doc.svg';
+import InfoIcon from '../../assets/images/setting-icon-info.svg';
+import LanguageIcon from '../../assets/images/setting-icon-lang.svg';
+import ShareIcon from '../../assets/images/setting-icon-share-android.svg';
 import { TitleBar } from '@/components/TitleBar';
+import { useTextActions } from '@/components/useTextActions';
+import { config } from '@/config';
+import { useT } from '@/i18n/LocalisationProvider';
+import { useRouter } from '@/navigation/useRouter';
+import { openWebPage } from '@/platform/links';
+import { SettingRow, type SettingItem } from './settings/SettingRow';
 
+/** The settings tab: language, privacy policy, sharing the app, about. Holds no state and writes no preference. */
 export function SettingScreen() {
-  return <TitleBar title="SettingScreen" />;
+  const t = useT();
+  const router = useRouter();
+  const { share } = useTextActions();
+
+  const items: SettingItem[] = [
+    { icon: LanguageIcon, title: t('Language'), route: '/languages' },
+    {
+      icon: DocIcon,
+      title: t('Privacy Policy'),
+      action: () => {
+        void openWebPage(config.privacyPolicyUrl);
+      },
+    },
+    {
+      icon: ShareIcon,
+      title: t('Share the application'),
+      action: () => {
+        void share(config.storeListingUrl);
+      },
+    },
+    { icon: InfoIcon, title: t('About the app'), route: '/info' },
+  ];
+
+  const onTap = (item: SettingItem) => {
+    if (item.route) router.push(item.route);
+    else item.action?.();
+  };
+
+  return (
+    <>
+      <TitleBar title={t('Settings')} />
+      <ScrollView style={styles.list} contentContainerStyle={styles.content}>
+        {items.map((item) => (
+          <SettingRow key={item.title} item={item} onPress={() => onTap(item)} />
+        ))}
+      </ScrollView>
+    </>
+  );
 }
+
+const styles = StyleSheet.create({
+  list: { flex: 1 },
+  content: { padding: 16, gap: 10 },
+});

@@ -1,0 +1,55 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { makeLocalisation } from '../../test/render';
+import { LocalisationService } from './localisation';
+import { supportedLocales } from './locales';
+
+describe('LocalisationService', () => {
+  test.each([
+    ['he-IL', 'iw', 'he'],
+    ['pt-BR', 'pt', 'pt'],
+    ['cy-GB', 'en', 'en'],
+    ['de-AT', 'de', 'de'],
+  ])('a first start on a %s device is in %s (code %s)', async (device, locale, code) => {
+    const localisation = await makeLocalisation(device);
+    expect(localisation.locale).toBe(locale);
+    expect(localisation.languageCode).toBe(code);
+  });
+
+  test('a chosen language is remembered apart from the preferences and wins over the device at the next start', async () => {
+    const first = await makeLocalisation('fr-FR');
+    await first.setLocale('de');
+    expect(first.t('Settings')).toBe('Einstellungen');
+
+    const keys = await AsyncStorage.getAllKeys();
+    expect(keys).not.toContain('language');
+
+    const next = await makeLocalisation('fr-FR');
+    expect(next.locale).toBe('de');
+    expect(next.t('Settings')).toBe('Einstellungen');
+  });
+
+  test('a key without a row, or with an empty cell, shows the key itself', async () => {
+    const localisation = await makeLocalisation('de-DE');
+    expect(localisation.t('No such text in the table')).toBe('No such text in the table');
+    await localisation.setLocale('it');
+    expect(localisation.t('Settings')).toBe('Settings');
+  });
+
+  test('listeners hear a change of locale, and nothing when the same locale is set again', async () => {
+    const localisation = await makeLocalisation('en-US');
+    const listener = jest.fn();
+    localisation.subscribe(listener);
+    await localisation.setLocale('en');
+    expect(listener).not.toHaveBeenCalled();
+    await localisation.setLocale('de');
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(localisation.locale).toBe('de');
+  });
+
+  test('a table that lacks a supported language refuses to start', async () => {
+    const header = ['key', ...supportedLocales.filter((locale) => locale !== 'am')].map((cell) => `"${cell}"`).join(',');
+    await expect(
+      LocalisationService.initialise({ loadTable: async () => `${header}\n`, memory: AsyncStorage, deviceLocale: () => 'en' }),
+    ).rejects.toThrow(/columns am$/);
+  });
+});

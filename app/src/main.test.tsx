@@ -1,0 +1,149 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { recordingAnalytics, translationTable } from '../test/render';
+import { MemoryHistoryStore } from '../test/fakes/memory-history-store';
+import { Preferences } from '@/platform/preferences';
+import { main, startUp, type StartUpParts } from './main';
+
+// The table ships as an asset; these tests hand its text over through the parts instead.
+jest.mock('../assets/translator/translator.csv', () => 1);
+// The safe area's native side reports no insets in tests; the library's own mock stands in for it.
+jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+
+const nextTurn = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** The parts start-up brings up, each logging when it starts and when it has finished, a turn later. */
+function loggedParts(log: string[], deviceLocale = 'en-US'): StartUpParts {
+  const step = async <T,>(name: string, work: () => Promise<T>): Promise<T> => {
+    log.push(name);
+    await nextTurn();
+    const result = await work();
+    log.push(`${name} done`);
+    return result;
+  };
+  const analytics = recordingAnalytics();
+  analytics.initBackend = () => step('analytics', async () => undefined);
+  analytics.activateMetrics = () => {
+    log.push('metrics');
+    return new Promise(() => {});
+  };
+  const historyStore = new MemoryHistoryStore();
+  historyStore.initialise = () => step('history store', async () => undefined);
+  const preferences = new Preferences();
+  const loadPreferences = preferences.initialise.bind(preferences);
+  preferences.initialise = () => step('preferences', loadPreferences);
+  return {
+    analytics,
+    historyStore,
+    preferences,
+    localisationSources: {
+      loadTable: () => step('translation table', async () => translationTable()),
+      memory: AsyncStorage,
+      deviceLocale: () => deviceLocale,
+    },
+    releaseFirstFrame: () => log.push('release first frame'),
+    loadFonts: async () => undefined,
+  };
+}
+
+function renderMain(parts: StartUpParts) {
+  const Main = main(() => startUp(parts));
+  return render(<Main />);
+}
+
+describe('start-up', () => {
+  test('runs its steps strictly in order, each awaited one finished before the next begins', async () => {
+    const log: string[] = [];
+    await startUp(loggedParts(log));
+    expect(log).toEqual([
+      'analytics',
+      'analytics done',
+      'release first frame',
+      // Started, never awaited: its promise here never settles.
+      'metrics',
+      'history store',
+      'history store done',
+      'preferences',
+      'preferences done',
+      'translation table',
+      'translation table done',
+    ]);
+  });
+
+  test('mounts the root, which clears the per-run rating mark and keeps the rating', async () => {
+    await AsyncStorage.multiSet([
+      ['reviewOnly', 'true'],
+      ['review', 'true'],
+    ]);
+    renderMain(loggedParts([]));
+    expect(await screen.findByText('Continue')).toBeTruthy();
+    await waitFor(async () => expect(await AsyncStorage.getItem('reviewOnly')).toBeNull());
+    expect(await AsyncStorage.getItem('review')).toBe('true');
+  });
+
+  test.each([
+    ['the analytics back end', (parts: StartUpParts) => failOnce(parts.analytics, 'initBackend')],
+    ['the preferences', () => jest.mocked(AsyncStorage.multiGet).mockRejectedValueOnce(new Error('unreadable'))],
+  ])('when %s cannot start, the app starts all the same', async (_, breakPart: (parts: StartUpParts) => unknown) => {
+    const parts = loggedParts([]);
+    breakPart(parts);
+    renderMain(parts);
+    expect(await screen.findByText('Continue')).toBeTruthy();
+  });
+
+  test.each([
+    ['the history store', (parts: StartUpParts) => failOnce(parts.historyStore, 'initialise')],
+    ['the translation table', (parts: StartUpParts) => failOnce(parts.localisationSources, 'loadTable')],
+  ])('when %s cannot be read, "Try again" runs start-up anew', async (_, breakPart) => {
+    const parts = loggedParts([]);
+    breakPart(parts);
+    renderMain(parts);
+    expect(await screen.findByText('Quibra could not start')).toBeTruthy();
+    expect(screen.queryByText('Continue')).toBeNull();
+    fireEvent.press(screen.getByText('Try again'));
+    expect(await screen.findByText('Continue')).toBeTruthy();
+    expect(screen.queryByText('Quibra could not start')).toBeNull();
+  });
+});
+
+/** Makes the object's method reject on its next call only. */
+function failOnce<T extends object>(target: T, method: keyof T & string) {
+  const original = (target[method] as (...args: unknown[]) => Promise<unknown>).bind(target);
+  let failed = false;
+  (target as Record<string, unknown>)[method] = (...args: unknown[]) => {
+    if (failed) return original(...args);
+    failed = true;
+    return Promise.reject(new Error(`${method} failed`));
+  };
+}
+
+describe('App', () => {
+  test('hands the normalised language code to the router: a Hebrew device stores "he"', async () => {
+    const parts = loggedParts([], 'he-IL');
+    renderMain(parts);
+    await screen.findByText('Continue');
+    expect(parts.preferences.readString('language')).toBe('he');
+    await waitFor(async () => expect(await AsyncStorage.getItem('language')).toBe('"he"'));
+  });
+
+  test('a change of language rebuilds it on "/" in the new language, with nothing else on the stack', async () => {
+    await AsyncStorage.multiSet([
+      ['home_screen_is_view', 'true'],
+      ['language', '"en"'],
+    ]);
+    const parts = loggedParts([]);
+    renderMain(parts);
+    fireEvent.press(await screen.findByRole('tab', { name: 'Settings' }));
+    fireEvent.press(await screen.findByText('Language'));
+    fireEvent.press(await screen.findByText('Deutsch'));
+    expect(screen.getByText('Privacy Policy', { includeHiddenElements: true })).toBeTruthy();
+
+    const tasksTab = await screen.findByRole('tab', { name: 'Aufgaben' });
+    expect(tasksTab.props.accessibilityState.selected).toBe(false);
+    expect(screen.getByRole('tab', { name: 'Quibra' }).props.accessibilityState.selected).toBe(true);
+    for (const gone of ['Deutsch', 'Privacy Policy', 'Datenschutzerklärung', 'Sprache']) {
+      expect(screen.queryByText(gone, { includeHiddenElements: true })).toBeNull();
+    }
+    expect(parts.preferences.readString('language')).toBe('de');
+  });
+});

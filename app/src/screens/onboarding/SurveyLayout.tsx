@@ -1,0 +1,48 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { colors, fonts } from '@/theme';
+import { CloseButton } from './CloseButton';
+
+interface SurveyLayoutProps {
+  heading: string;
+  subheading?: string;
+  onClose: () => void;
+  /** The page's controls, held by the panel at the bottom. */
+  children: ReactNode;
+}
+
+/** A survey page: the heading with the close control at its end, and the bottom panel with the controls. */
+export function SurveyLayout({ heading, subheading, onClose, children }: SurveyLayoutProps) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={styles.page}>
+      <View style={styles.headingBlock}>
+        <View style={styles.headingRow}>
+          <Text style={styles.heading} accessibilityRole="header">
+            {heading}
+          </Text>
+          <CloseButton onPress={onClose} />
+        </View>
+        {subheading ? <Text style={styles.subheading}>{subheading}</Text> : null}
+      </View>
+      <View style={[styles.panel, { paddingBottom: 16 + insets.bottom }]}>{children}</View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, justifyContent: 'space-between' },
+  headingBlock: { paddingTop: 16, paddingStart: 16, paddingEnd: 4, gap: 8 },
+  headingRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
+  heading: { flex: 1, paddingTop: 6, color: colors.white, fontFamily: fonts.bold, fontSize: 30, lineHeight: 36 },
+  subheading: { paddingEnd: 12, color: colors.muted, fontFamily: fonts.regular, fontSize: 15, lineHeight: 21 },
+  panel: {
+    backgroundColor: colors.page,
+    borderTopLeftRadius: 28,
+    borderTopRightRadius: 28,
+    paddingHorizontal: 16,
+    paddingTop: 24,
+    gap: 12,
+  },
+});
