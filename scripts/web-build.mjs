@@ -41,8 +41,9 @@ export function ensureWebBuild(outDir = join(app, 'dist'), env = {}) {
     if (existsSync(join(outDir, 'index.html')) && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === wanted) {
       return { outDir, built: false };
     }
+    // --clear: Metro's cache would otherwise keep build settings from an earlier build.
     console.log(`Building the web app into ${relative(root, outDir) || outDir}…`);
-    const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+    const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir], {
       cwd: app,
       stdio: ['ignore', 'inherit', 'inherit'],
       env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },

@@ -5,13 +5,18 @@ export function reportRatio(name: string, ratio: number, goal: { atMost: number 
   process.stdout.write(`BENCH ${name}: ratio ${ratio.toFixed(2)} (goal ${goalText}) ${met ? 'MET' : 'NOT MET'}${detail ? ` — ${detail}` : ''}\n`);
 }
 
+/** Milliseconds from a fine clock: the test preset swaps `performance.now` for whole-millisecond `Date.now`. */
+export function nowMs(): number {
+  return Number(process.hrtime.bigint()) / 1e6;
+}
+
 /** The median of several timed runs of `work`, in milliseconds. */
 export async function medianMs(runs: number, work: () => unknown | Promise<unknown>): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < runs; i += 1) {
-    const started = performance.now();
+    const started = nowMs();
     await work();
-    times.push(performance.now() - started);
+    times.push(nowMs() - started);
   }
   times.sort((a, b) => a - b);
   return times[Math.floor(times.length / 2)];

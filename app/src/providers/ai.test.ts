@@ -1,0 +1,322 @@
+import type { LocalisationService } from '@/i18n/localisation';
+import type { HistoryStore } from '@/platform/history-store';
+import { IDs } from '@/service/constants';
+import { fakeDisk } from '../../test/fakes/expo-file-system';
+import { makeLocalisation } from '../../test/render';
+import { heldBack, nodeFetch, refusingAddress, startRelay, type FakeRelay, type RelayReply } from '../../test/relay-server';
+import { nativePlatform } from '../../test/store-platforms';
+import { AI, type AIDependencies } from './ai';
+import type { NoticeContext } from './notices';
+import { relayRequestBody } from './relay-client';
+import { filteredWords } from './word-filter';
+
+let relay: FakeRelay;
+let store: HistoryStore;
+let localisation: LocalisationService;
+
+beforeAll(async () => {
+  relay = await startRelay('/relay/ask?via=app');
+});
+afterAll(() => relay.close());
+
+beforeEach(async () => {
+  nativePlatform.freshDevice();
+  store = await nativePlatform.startStore();
+  localisation = await makeLocalisation('en-US');
+  relay.requests.length = 0;
+  relay.answerWith(() => ({ status: 200, contentType: 'text/plain; charset=utf-8', body: 'An answer' }));
+});
+
+/** The model as the root makes it, over the real store on a temporary folder and Node's real network client. */
+function makeAI(overrides: Partial<AIDependencies> = {}) {
+  const ai = new AI({
+    relayEndpointUrl: relay.url,
+    historyStore: store,
+    translate: (key) => localisation.t(key),
+    fetch: nodeFetch,
+    ...overrides,
+  });
+  /** `isLoading` at each notification. */
+  const notified: boolean[] = [];
+  ai.subscribe(() => notified.push(ai.isLoading));
+  return { ai, notified };
+}
+
+function noticeBar() {
+  const shown: Parameters<NoticeContext['showNotice']>[] = [];
+  const context: NoticeContext = { showNotice: (...args) => shown.push(args) };
+  return { context, shown };
+}
+
+const { context } = noticeBar();
+
+/** The tool's stored history as the next run of the app reads it. */
+async function storedHistory(toolId: string) {
+  return (await (await nativePlatform.startStore()).open(toolId)).get(toolId);
+}
+
+/** The relay holds its answer until the test lets it go. */
+function holdAnswer() {
+  const answer = heldBack<RelayReply>();
+  relay.answerWith(() => answer.promise);
+  return answer;
+}
+
+describe('the request', () => {
+  test('is a POST of the tool instruction and the question exactly as typed, as compact UTF-8 JSON', async () => {
+    const { ai } = makeAI();
+    const question = '  Grüße "Anna"\n\tnext line ';
+    await ai.sendMessageToAI(context, question, 'edu_esse');
+
+    const [request] = relay.requests;
+    expect(request.method).toBe('POST');
+    expect(request.url).toBe('/relay/ask?via=app');
+    expect(request.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(request.headers.connection).toBe('close');
+    expect(request.body).toEqual(
+      Buffer.from(
+        '[{"role":"system","content":"You are a bot for creating a short essay"},' +
+          '{"role":"user","content":"  Grüße \\"Anna\\"\\n\\tnext line "}]',
+        'utf8',
+      ),
+    );
+  });
+
+  test('carries only its own question, never earlier turns', async () => {
+    const { ai } = makeAI();
+    await ai.sendMessageToAI(context, 'First question', 'edu_orfo');
+    await ai.sendMessageToAI(context, 'Second question', 'edu_orfo');
+    expect(relay.requests.map((request) => request.body.toString('utf8'))).toEqual([
+      relayRequestBody('You are a spell checker bot', 'First question'),
+      relayRequestBody('You are a spell checker bot', 'Second question'),
+    ]);
+  });
+
+  test('calls the HTTP client as a plain function, as the fetch of a browser requires', async () => {
+    // A browser's fetch throws "Illegal invocation" when it is called as a method of some other object.
+    const browserFetch = function (this: unknown, ...args: Parameters<typeof fetch>) {
+      if (this !== undefined && this !== globalThis) throw new TypeError('Illegal invocation');
+      return nodeFetch(...args);
+    } as typeof fetch;
+    const { ai } = makeAI({ fetch: browserFetch });
+    await ai.sendMessageToAI(context, 'Hello', 'main_chat');
+    expect(ai.dialog).toEqual(['Hello', 'An answer']);
+  });
+
+  test.each([
+    ['main_chat', "You're a bot with artificial intelligence"],
+    ['not_in_catalogue', ''],
+  ])('for the tool %j carries the system instruction %j', async (toolId, systemPrompt) => {
+    const { ai } = makeAI();
+    await ai.sendMessageToAI(context, 'Hello', toolId);
+    expect(JSON.parse(relay.requests[0].body.toString('utf8'))[0]).toEqual({ role: 'system', content: systemPrompt });
+  });
+});
+
+describe('the answer', () => {
+  test.each<[string, RelayReply, string]>([
+    ['an empty body', { status: 200, contentType: 'text/plain; charset=utf-8', body: '' }, ''],
+    ['UTF-8 as the charset names it', { status: 200, contentType: 'text/plain; Charset="UTF-8"', body: Buffer.from('Grüße 👋', 'utf8') }, 'Grüße 👋'],
+    ['ISO-8859-1 when no charset is named', { status: 200, contentType: 'text/plain', body: Buffer.from([0x47, 0x72, 0xfc, 0xdf, 0x65]) }, 'Grüße'],
+    ['ISO-8859-1 when there is no Content-Type at all', { status: 200, body: Buffer.from([0xe9, 0x80]) }, 'é\u0080'],
+  ])('status 200 with %s is the answer, in the dialog and in the history', async (_, reply, answer) => {
+    relay.answerWith(() => reply);
+    const { ai, notified } = makeAI();
+    await ai.sendMessageToAI(context, 'A question', 'main_chat');
+    expect(ai.dialog).toEqual(['A question', answer]);
+    expect(ai.isLoading).toBe(false);
+    expect(notified).toEqual([true, false]);
+    expect(await storedHistory('main_chat')).toEqual(['A question', answer]);
+  });
+
+  test('each answer extends the stored history', async () => {
+    const { ai } = makeAI();
+    await ai.sendMessageToAI(context, 'One', 'fun_poem');
+    await ai.sendMessageToAI(context, 'Two', 'fun_poem');
+    expect(await storedHistory('fun_poem')).toEqual(['One', 'An answer', 'Two', 'An answer']);
+  });
+});
+
+describe('a failed exchange', () => {
+  test.each<[string, RelayReply | 'refused']>([
+    ['status 500', { status: 500, contentType: 'text/plain; charset=utf-8', body: 'Internal trouble' }],
+    ['a status other than 200, even a 2xx one', { status: 201, contentType: 'text/plain; charset=utf-8', body: 'Made' }],
+    ['invalid UTF-8 under charset=utf-8', { status: 200, contentType: 'text/plain; charset=utf-8', body: Buffer.from([0x61, 0xc3, 0x28]) }],
+    ['a charset that cannot be decoded', { status: 200, contentType: 'text/plain; charset=x-no-such-charset', body: 'text' }],
+    ['a refused connection', 'refused'],
+  ])('shows and stores the error text after %s', async (_, reply) => {
+    const endpoint = reply === 'refused' ? await refusingAddress() : relay.url;
+    if (reply !== 'refused') relay.answerWith(() => reply);
+    const { ai, notified } = makeAI({ relayEndpointUrl: endpoint });
+    await ai.sendMessageToAI(context, 'A question', 'soc_post');
+    expect(ai.dialog).toEqual(['A question', 'Server error']);
+    expect(notified).toEqual([true, false]);
+    expect(await storedHistory('soc_post')).toEqual(['A question', 'Server error']);
+  });
+
+  test('the error text is in the language of the moment of failure', async () => {
+    const answer = holdAnswer();
+    const { ai } = makeAI();
+    const sending = ai.sendMessageToAI(context, 'Eine Frage', 'main_chat');
+    await relay.nextRequest();
+    await localisation.setLocale('de');
+    answer.release({ status: 500 });
+    await sending;
+    expect(ai.dialog).toEqual(['Eine Frage', 'Serverfehler']);
+    expect(await storedHistory('main_chat')).toEqual(['Eine Frage', 'Serverfehler']);
+  });
+});
+
+describe('the word filter', () => {
+  // Titles name the words by their place in the list, so that test reports do not spell them out.
+  const refused = filteredWords.flatMap((word, index): [number, string, string][] => [
+    [index, 'at the start of the text', `${word} is what I say`],
+    [index, 'inside a longer word', `so many ${word}s here`],
+  ]);
+
+  test.each(refused)('refuses word %i %s with the notice, and nothing else happens', async (_, __, text) => {
+    const { context: screen, shown } = noticeBar();
+    const { ai, notified } = makeAI();
+    await ai.sendMessageToAI(screen, text, 'main_chat');
+    // The notice comes on a later turn of the event loop.
+    expect(shown).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(shown).toEqual([['Incorrect question!', { durationMs: 4000, closable: true }]]);
+    expect([ai.dialog, notified, relay.requests]).toEqual([[], [], []]);
+    expect(await store.exists('main_chat')).toBe(false);
+  });
+
+  test.each(filteredWords)('lets the capitalised form of word %# through', async (word) => {
+    const { context: screen, shown } = noticeBar();
+    const { ai } = makeAI();
+    const text = `${word[0].toUpperCase()}${word.slice(1)} is capitalised`;
+    await ai.sendMessageToAI(screen, text, 'main_chat');
+    expect(ai.dialog).toEqual([text, 'An answer']);
+    expect(relay.requests).toHaveLength(1);
+    expect(shown).toEqual([]);
+  });
+});
+
+describe('one exchange at a time', () => {
+  test('a second send while the first waits is ignored: one request, not shown', async () => {
+    const answer = holdAnswer();
+    const { ai, notified } = makeAI();
+    const first = ai.sendMessageToAI(context, 'First', 'main_chat');
+    await ai.sendMessageToAI(context, 'Second', 'main_chat');
+    expect(ai.dialog).toEqual(['First']);
+    await relay.nextRequest();
+    answer.release({ status: 200, contentType: 'text/plain; charset=utf-8', body: 'Answer' });
+    await first;
+    expect(relay.requests).toHaveLength(1);
+    expect(ai.dialog).toEqual(['First', 'Answer']);
+    expect(notified).toEqual([true, false]);
+  });
+});
+
+describe('when the dialog is emptied during the request', () => {
+  /** Starts a question whose answer the relay holds back, and waits until the relay has it. */
+  async function questionUnderWay(ai: AI, toolId: string) {
+    const answer = holdAnswer();
+    const sending = ai.sendMessageToAI(context, 'Waiting question', toolId);
+    await relay.nextRequest();
+    return { answer, sending };
+  }
+
+  test.each<[string, RelayReply, string[]]>([
+    ['a success is dropped, also from the history', { status: 200, body: 'Late answer' }, ['Earlier', 'An answer']],
+    ['a failure stays out of the new chat; the history keeps it', { status: 500 }, ['Earlier', 'An answer', 'Waiting question', 'Server error']],
+  ])('by leaving for another chat: %s', async (_, reply, history) => {
+    const { ai, notified } = makeAI();
+    await ai.sendMessageToAI(context, 'Earlier', 'edu_esse');
+    const { answer, sending } = await questionUnderWay(ai, 'edu_esse');
+    ai.emptyDialogSilently();
+    answer.release(reply);
+    await sending;
+    expect([ai.dialog, ai.isLoading]).toEqual([[], false]);
+    expect(notified).toEqual([true, false, true, false]);
+    expect(await storedHistory('edu_esse')).toEqual(history);
+
+    // The new chat takes questions.
+    relay.answerWith(() => ({ status: 200, body: 'Fresh answer' }));
+    await ai.sendMessageToAI(context, 'New chat', 'main_chat');
+    expect(ai.dialog).toEqual(['New chat', 'Fresh answer']);
+  });
+
+  test.each<[string, RelayReply]>([
+    ['a success', { status: 200, body: 'Late answer' }],
+    ['a failure, whose write then fails', { status: 500 }],
+  ])('by clearing all history: the exchange still ends after %s, and no box comes back', async (_, reply) => {
+    const { ai, notified } = makeAI();
+    const { answer, sending } = await questionUnderWay(ai, 'edu_sum');
+    ai.dialogClear();
+    for (const id of IDs.allIds.keys()) await store.deleteFromDisk(id);
+    answer.release(reply);
+    await sending;
+    expect([ai.dialog, ai.isLoading]).toEqual([[], false]);
+    expect(notified).toEqual([true, true, false]);
+    expect(await store.exists('edu_sum')).toBe(false);
+
+    relay.answerWith(() => ({ status: 200, body: 'Fresh answer' }));
+    await ai.sendMessageToAI(context, 'After clearing', 'edu_sum');
+    expect(await storedHistory('edu_sum')).toEqual(['After clearing', 'Fresh answer']);
+  });
+});
+
+describe('when the history lets the exchange down', () => {
+  test.each<[string, number, string[] | undefined]>([
+    ['the answer cannot be stored but the error text can', 1, ['A question', 'An answer', 'Server error']],
+    ['nothing can be stored', Infinity, undefined],
+  ])('%s: the dialog keeps the answer and takes the next question', async (_, failingWrites, history) => {
+    const { ai, notified } = makeAI();
+    await store.open('health_snack').then((box) => box.close());
+    fakeDisk.failingWrites = failingWrites;
+    await ai.sendMessageToAI(context, 'A question', 'health_snack');
+    expect(ai.dialog).toEqual(['A question', 'An answer']);
+    expect(notified).toEqual([true, false]);
+    fakeDisk.failingWrites = 0;
+    expect(await storedHistory('health_snack')).toEqual(history);
+
+    await ai.sendMessageToAI(context, 'Next', 'health_snack');
+    expect(ai.dialog).toEqual(['A question', 'An answer', 'Next', 'An answer']);
+  });
+
+  test('a box that cannot be opened ends the exchange with the error text, sends nothing and leaves the box alone', async () => {
+    const { ai: earlier } = makeAI();
+    await earlier.sendMessageToAI(context, 'One', 'work_sobes');
+    await earlier.sendMessageToAI(context, 'Two', 'work_sobes');
+    await nativePlatform.damageFirstRecord('work_sobes');
+    const damaged = await nativePlatform.rawBox('work_sobes');
+    relay.requests.length = 0;
+
+    store = await nativePlatform.startStore();
+    const { ai, notified } = makeAI();
+    await ai.sendMessageToAI(context, 'Three', 'work_sobes');
+    expect(ai.dialog).toEqual(['Three', 'Server error']);
+    expect(notified).toEqual([true, false]);
+    expect(relay.requests).toEqual([]);
+    expect(await nativePlatform.rawBox('work_sobes')).toEqual(damaged);
+  });
+});
+
+describe('the time limit', () => {
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  test('a relay that never answers fails the exchange after three minutes, and the request is aborted', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    relay.answerWith(() => new Promise<RelayReply>(() => undefined));
+    const { ai, notified } = makeAI();
+    const sending = ai.sendMessageToAI(context, 'Anyone there?', 'main_chat');
+    const request = await relay.nextRequest();
+
+    jest.advanceTimersByTime(3 * 60 * 1000 - 1);
+    expect(ai.isLoading).toBe(true);
+    jest.advanceTimersByTime(1);
+    await sending;
+    expect(ai.dialog).toEqual(['Anyone there?', 'Server error']);
+    expect(notified).toEqual([true, false]);
+    await request.connectionClosed;
+    expect(await storedHistory('main_chat')).toEqual(['Anyone there?', 'Server error']);
+  });
+});

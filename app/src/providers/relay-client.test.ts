@@ -1,0 +1,106 @@
+import { TextDecoder as NodeTextDecoder } from 'node:util';
+import { charsetOf, decodeBody, decodeUtf8, RelayFailure } from './relay-client';
+
+// The exchange itself is tested against a real server in ai.test.ts; here are the decoding rules in detail.
+
+describe('the charset of a Content-Type', () => {
+  test.each<[string | null, string | null]>([
+    ['text/plain; charset=utf-8', 'utf-8'],
+    ['text/plain;charset="UTF-8"', 'utf-8'],
+    ['text/plain; format=flowed; Charset = ISO-8859-1 ', 'iso-8859-1'],
+    ['text/plain', null],
+    ['text/plain; charset=', null],
+    [null, null],
+  ])('%j names %j', (contentType, charset) => {
+    expect(charsetOf(contentType)).toBe(charset);
+  });
+});
+
+describe('decoding the answer', () => {
+  const bytes = (...values: number[]) => Uint8Array.from(values);
+
+  test.each<[string, string | null, Uint8Array, string]>([
+    ['no charset: ISO-8859-1, every byte its own character', 'text/plain', bytes(0x41, 0x80, 0x9f, 0xe9, 0xff), 'A\u0080\u009fé\u00ff'],
+    ['latin1 as a label of ISO-8859-1', 'text/plain; charset=latin1', bytes(0x80), '\u0080'],
+    ['UTF-8 with a byte order mark, kept as it came', 'text/plain; charset=utf-8', bytes(0xef, 0xbb, 0xbf, 0x61), '\ufeffa'],
+    ['US-ASCII', 'text/plain; charset=us-ascii', bytes(0x61, 0x7f), 'a\u007f'],
+  ])('%s', (_, contentType, body, text) => {
+    expect(decodeBody(body, contentType)).toBe(text);
+  });
+
+  test.each<[string, string, Uint8Array]>([
+    ['a byte above 0x7F under US-ASCII', 'text/plain; charset=us-ascii', bytes(0x61, 0x80)],
+    ['an unknown charset', 'text/plain; charset=x-made-up', bytes(0x61)],
+    // The platform's decoder here knows UTF-8 only, as on Android.
+    ['a charset the platform cannot decode', 'text/plain; charset=windows-1252', bytes(0x61)],
+  ])('fails on %s', (_, contentType, body) => {
+    expect(() => decodeBody(body, contentType)).toThrow(RelayFailure);
+  });
+
+  describe('with a platform decoder that knows many charsets, as browsers have', () => {
+    const platformDecoder = globalThis.TextDecoder;
+    beforeEach(() => {
+      globalThis.TextDecoder = NodeTextDecoder as unknown as typeof TextDecoder;
+    });
+    afterEach(() => {
+      globalThis.TextDecoder = platformDecoder;
+    });
+
+    test('other charsets are decoded by it', () => {
+      expect(decodeBody(bytes(0x82, 0xa0), 'text/plain; charset=Shift_JIS')).toBe('あ');
+    });
+
+    test('bytes that are invalid in such a charset fail', () => {
+      expect(() => decodeBody(bytes(0x82), 'text/plain; charset=shift_jis')).toThrow(RelayFailure);
+    });
+  });
+
+  test.each<[string, number[]]>([
+    ['an overlong form', [0xc0, 0x80]],
+    ['an overlong three-byte form', [0xe0, 0x80, 0x80]],
+    ['a surrogate', [0xed, 0xa0, 0x80]],
+    ['a code point above U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+    ['a sequence cut off at the end', [0x61, 0xe2, 0x82]],
+    ['a lone continuation byte', [0x80]],
+  ])('UTF-8 fails on %s', (_, values) => {
+    expect(() => decodeUtf8(Uint8Array.from(values))).toThrow(RelayFailure);
+  });
+
+  test('UTF-8 decodes every byte string as the platform decoder does, and fails where it fails', () => {
+    const reference = new NodeTextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    // Lead bytes followed by bytes near the edges of the continuation ranges, where decoders go wrong.
+    const leads = [0x00, 0x41, 0x7f, 0x80, 0xbf, 0xc0, 0xc1, 0xc2, 0xdf, 0xe0, 0xe1, 0xec, 0xed, 0xee, 0xef, 0xf0, 0xf1, 0xf3, 0xf4, 0xf5, 0xff];
+    const followers = [0x41, 0x7f, 0x80, 0x8f, 0x90, 0x9f, 0xa0, 0xbf, 0xc0];
+    // mulberry32: a small seeded generator, so that a failure can be run again.
+    let seed = 42;
+    const random = (count: number) => {
+      seed = (seed + 0x6d2b79f5) | 0;
+      let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return Math.floor((((t ^ (t >>> 14)) >>> 0) / 2 ** 32) * count);
+    };
+    for (let round = 0; round < 20000; round += 1) {
+      const sample = Uint8Array.from(
+        Array.from({ length: 1 + random(3) }, () => [leads[random(leads.length)], ...Array.from({ length: random(4) }, () => followers[random(followers.length)])]).flat(),
+      );
+      let expected: string | 'fails';
+      try {
+        expected = reference.decode(sample);
+      } catch {
+        expected = 'fails';
+      }
+      let actual: string | 'fails';
+      try {
+        actual = decodeUtf8(sample);
+      } catch {
+        actual = 'fails';
+      }
+      if (actual !== expected) throw new Error(`bytes ${Array.from(sample, (b) => b.toString(16))}: ${actual} != ${expected}`);
+    }
+  });
+
+  test('a long answer decodes whole', () => {
+    const text = 'Grüße, 世界 👋 '.repeat(5000);
+    expect(decodeUtf8(new Uint8Array(Buffer.from(text, 'utf8')))).toBe(text);
+  });
+});
