@@ -1,0 +1,119 @@
+import { useState } from 'react';
+import { Platform, Pressable, StyleSheet, TextInput, View, type TextStyle } from 'react-native';
+import SendIcon from '../../../assets/images/send.svg';
+import { useNotices } from '@/components/Notices';
+import { useT } from '@/i18n/LocalisationProvider';
+import { useAIState } from '@/providers/services';
+import { colors, fonts, minTouch } from '@/theme';
+import { ActivityBar } from './ActivityBar';
+
+/** The longest question the field takes. */
+export const maxQuestionLength = 2000;
+
+const lineHeight = 20;
+/** The field shows one line when empty and grows to two, then scrolls inside itself. */
+const minInputHeight = lineHeight;
+const maxInputHeight = 2 * lineHeight;
+
+/**
+ * The input panel under the message list: the activity bar while a question waits for its answer, the question
+ * field and the send square. Sending hands the text, exactly as typed, to the shared model and empties the field.
+ */
+export function TextFieldPanel({ toolId }: { toolId: string }) {
+  const ai = useAIState();
+  const notices = useNotices();
+  const t = useT();
+  const [text, setText] = useState('');
+  const [focused, setFocused] = useState(false);
+  const [contentHeight, setContentHeight] = useState(minInputHeight);
+
+  const changeText = (next: string) => {
+    // The native field already stops at the limit; this also holds for text set by other means (a paste on some keyboards).
+    const taken = next.length > maxQuestionLength ? next.slice(0, maxQuestionLength) : next;
+    setText(taken);
+    // A browser's text area never reports shrinking below its own height, so an emptied field is reset here.
+    if (taken.length === 0) setContentHeight(minInputHeight);
+  };
+
+  const send = () => {
+    if (text.length === 0 || ai.isLoading) return;
+    // Not waited for: the model shows every outcome in the conversation or in its own notice.
+    ai.sendMessageToAI(notices, text, toolId).catch(() => undefined);
+    changeText('');
+  };
+
+  const inputHeight = Math.min(Math.max(contentHeight, minInputHeight), maxInputHeight);
+
+  return (
+    <View style={styles.panel}>
+      {ai.isLoading ? <ActivityBar /> : null}
+      <View style={styles.row}>
+        <View style={[styles.frame, focused ? styles.frameFocused : null]}>
+          <TextInput
+            value={text}
+            onChangeText={changeText}
+            placeholder={t('Write a message ...')}
+            placeholderTextColor={colors.muted}
+            multiline
+            maxLength={maxQuestionLength}
+            submitBehavior="newline"
+            blurOnSubmit={false}
+            autoCorrect
+            spellCheck
+            autoCapitalize="none"
+            autoFocus={false}
+            contextMenuHidden
+            selectTextOnFocus={false}
+            scrollEnabled={contentHeight > maxInputHeight}
+            onContentSizeChange={(event) => setContentHeight(event.nativeEvent.contentSize.height)}
+            onFocus={() => setFocused(true)}
+            onBlur={() => setFocused(false)}
+            cursorColor={colors.white}
+            selectionColor={colors.accent}
+            style={[styles.input, withoutFocusRing, { height: inputHeight }]}
+          />
+        </View>
+        <Pressable accessibilityRole="button" accessibilityLabel={t('Send')} onPress={send} style={styles.send}>
+          <SendIcon width={24} height={24} />
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+/** The outline is drawn by the frame; the browser's own focus ring would draw a second one inside it. */
+const withoutFocusRing = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
+
+const styles = StyleSheet.create({
+  panel: { paddingTop: 8, paddingBottom: 12 },
+  row: { flexDirection: 'row', alignItems: 'flex-end', paddingHorizontal: 16, gap: 10 },
+  frame: {
+    flex: 1,
+    minHeight: minTouch,
+    justifyContent: 'center',
+    borderWidth: 1,
+    borderColor: colors.muted,
+    borderRadius: 14,
+    paddingHorizontal: 14,
+    paddingVertical: (minTouch - 2 - lineHeight) / 2,
+    backgroundColor: 'rgba(15, 16, 23, 0.6)',
+  },
+  frameFocused: { borderColor: colors.white },
+  input: {
+    color: colors.white,
+    fontFamily: fonts.regular,
+    fontSize: 15,
+    lineHeight,
+    padding: 0,
+    margin: 0,
+    textAlignVertical: 'top',
+  },
+  send: {
+    width: minTouch,
+    height: minTouch,
+    borderRadius: 12,
+    backgroundColor: colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});
