@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { ask, expectSelectedTab, messageField, waitForIdle, waitForPath } from '../support/app.ts';
+import { ask, seen, expectSelectedTab, messageField, waitForIdle, waitForPath } from '../support/app.ts';
 import { snap, startStack, type Stack } from '../support/harness.ts';
 
 let stack: Stack;
@@ -13,9 +13,9 @@ after(async () => {
 
 async function openMainChat(page: import('playwright-core').Page) {
   await page.goto('/');
-  await page.getByText('Write a bot', { exact: true }).click();
+  await seen(page, 'Write a bot').click();
   await waitForPath(page, '/main_chat');
-  await page.getByText('Start working with a bot', { exact: true }).waitFor();
+  await seen(page, 'Start working with a bot').waitFor();
 }
 
 describe('chat', () => {
@@ -25,11 +25,11 @@ describe('chat', () => {
     await snap(page, 'chat-empty');
     const question = 'What is a haiku? #slow';
     await ask(page, question);
-    await page.getByText(question, { exact: true }).waitFor();
+    await seen(page, question).waitFor();
     await page.getByRole('progressbar').waitFor();
     assert.equal(await messageField(page).inputValue(), '', 'the field is emptied at once');
     await snap(page, 'chat-waiting');
-    await page.getByText(`Answer: ${question}`, { exact: true }).waitFor();
+    await seen(page, `Answer: ${question}`).waitFor();
     await waitForIdle(page);
     await snap(page, 'chat-answered');
     const last = stack.upstream.received.at(-1);
@@ -42,7 +42,7 @@ describe('chat', () => {
     const { context, page } = await stack.newPhone({ startAtHome: true });
     await openMainChat(page);
     await ask(page, `Tell me a joke ${stack.upstream.failMarker}`);
-    await page.getByText('Server error', { exact: true }).waitFor();
+    await seen(page, 'Server error').waitFor();
     await snap(page, 'chat-server-error');
     await context.close();
   });
@@ -51,9 +51,9 @@ describe('chat', () => {
     const { context, page } = await stack.newPhone({ startAtHome: true });
     await openMainChat(page);
     await ask(page, 'Copy me');
-    await page.getByText('Answer: Copy me', { exact: true }).waitFor();
+    await seen(page, 'Answer: Copy me').waitFor();
     await page.getByRole('button', { name: 'Copy', exact: true }).click();
-    await page.getByText('The text is copied', { exact: true }).waitFor();
+    await seen(page, 'The text is copied').waitFor();
     assert.equal(await page.evaluate(() => navigator.clipboard.readText()), 'Answer: Copy me');
     await context.close();
   });
@@ -64,12 +64,12 @@ describe('chat', () => {
     const exchanges = 200;
     for (let i = 1; i <= exchanges; i += 1) {
       await ask(page, `Question ${i}`);
-      await page.getByText(`Answer: Question ${i}`, { exact: true }).waitFor();
+      await seen(page, `Answer: Question ${i}`).waitFor();
       await waitForIdle(page);
     }
-    await page.getByText(`Answer: Question ${exchanges}`, { exact: true }).waitFor({ state: 'visible' });
+    await seen(page, `Answer: Question ${exchanges}`).waitFor({ state: 'visible' });
     await snap(page, 'chat-long-newest');
-    const oldest = page.getByText('Question 1', { exact: true });
+    const oldest = seen(page, 'Question 1');
     for (let i = 0; i < 200 && !(await oldest.isVisible()); i += 1) {
       await page.mouse.move(195, 400);
       await page.mouse.wheel(0, -1500);
@@ -82,10 +82,11 @@ describe('chat', () => {
 
   test('the close symbol goes home with the first tab lit, also from a chat opened on the tasks tab', async () => {
     const { context, page } = await stack.newPhone({ startAtHome: true });
-    await page.goto('/tasks');
-    await page.getByText('Solve the equation', { exact: true }).click();
+    await page.goto('/');
+    await page.getByRole('tab', { name: 'Tasks', exact: true }).click();
+    await seen(page, 'Solve the equation').click();
     await waitForPath(page, '/main_chat');
-    await page.getByText('Enter the equation', { exact: true }).waitFor();
+    await seen(page, 'Enter the equation').waitFor();
     await page.getByRole('button', { name: 'Close', exact: true }).click();
     await waitForPath(page, '/');
     await expectSelectedTab(page, 'Quibra');

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { ask, expectSelectedTab, tab, waitForIdle, waitForPath } from '../support/app.ts';
+import { ask, seen, expectSelectedTab, tab, waitForIdle, waitForPath } from '../support/app.ts';
 import { snap, startStack, type Stack } from '../support/harness.ts';
 
 let stack: Stack;
@@ -15,29 +15,29 @@ describe('home and history', () => {
   test('a question through "Writing" shows up in the history, and "Clean" clears it for good', async () => {
     const { context, page } = await stack.newPhone({ startAtHome: true });
     await page.goto('/');
-    await page.getByText('Functions', { exact: true }).waitFor();
-    assert.equal(await page.getByText('Story', { exact: true }).count(), 0, 'no history tile without history');
+    await seen(page, 'Functions').waitFor();
+    assert.equal(await seen(page, 'Story').count(), 0, 'no history tile without history');
     await snap(page, 'home-empty');
 
-    await page.getByText('Writing', { exact: true }).click();
-    await page.getByText('Write the topic for the essay', { exact: true }).waitFor();
+    await seen(page, 'Writing').click();
+    await seen(page, 'Write the topic for the essay').waitFor();
     await ask(page, 'Autumn in the city');
-    await page.getByText('Answer: Autumn in the city', { exact: true }).waitFor();
+    await seen(page, 'Answer: Autumn in the city').waitFor();
     await waitForIdle(page);
     await page.getByRole('button', { name: 'Close', exact: true }).click();
     await waitForPath(page, '/');
-    await page.getByText('Story', { exact: true }).waitFor();
+    await seen(page, 'Story').waitFor();
     await snap(page, 'home-with-history');
 
-    await page.getByText('Story', { exact: true }).click();
+    await seen(page, 'Story').click();
     await waitForPath(page, '/history');
-    await page.getByText('Brief essay on any topic', { exact: true }).waitFor();
-    await page.getByText('Answer: Autumn in the city', { exact: true }).waitFor();
+    await seen(page, 'Brief essay on any topic').waitFor();
+    await seen(page, 'Answer: Autumn in the city').waitFor();
     await snap(page, 'history-list');
 
-    await page.getByText('Brief essay on any topic', { exact: true }).click();
-    const answer = page.getByText('Answer: Autumn in the city', { exact: true });
-    const question = page.getByText('Autumn in the city', { exact: true });
+    await seen(page, 'Brief essay on any topic').click();
+    const answer = seen(page, 'Answer: Autumn in the city');
+    const question = seen(page, 'Autumn in the city');
     await question.waitFor();
     const [answerBox, questionBox] = [await answer.boundingBox(), await question.boundingBox()];
     assert.ok(answerBox && questionBox && answerBox.y < questionBox.y, 'the answer stands above its question');
@@ -46,17 +46,17 @@ describe('home and history', () => {
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await waitForPath(page, '/history');
     await page.getByRole('button', { name: 'Clear the history', exact: true }).click();
-    await page.getByText('Clear the history?', { exact: true }).waitFor();
+    await seen(page, 'Clear the history?').waitFor();
     await snap(page, 'history-clear-dialog');
-    await page.getByText('Clean', { exact: true }).click();
+    await seen(page, 'Clean').click();
     await waitForPath(page, '/');
-    await page.getByText('Functions', { exact: true }).waitFor();
-    assert.equal(await page.getByText('Story', { exact: true }).count(), 0, 'the history tile is gone');
+    await seen(page, 'Functions').waitFor();
+    assert.equal(await seen(page, 'Story').count(), 0, 'the history tile is gone');
 
     await page.reload();
-    await page.getByText('Functions', { exact: true }).waitFor();
+    await seen(page, 'Functions').waitFor();
     await page.waitForTimeout(500);
-    assert.equal(await page.getByText('Story', { exact: true }).count(), 0, 'the history stays cleared after a reload');
+    assert.equal(await seen(page, 'Story').count(), 0, 'the history stays cleared after a reload');
     await context.close();
   });
 
@@ -66,10 +66,10 @@ describe('home and history', () => {
     await tab(page, 'Tasks').click();
     await waitForPath(page, '/tasks');
     for (const chip of ['All', 'Social media', 'Job', 'Education', 'Entertainment', 'Health']) {
-      await page.getByText(chip, { exact: true }).first().waitFor();
+      await seen(page, chip).first().waitFor();
     }
     await snap(page, 'tasks-all');
-    const seen = new Set<string>();
+    const found = new Set<string>();
     const titles = [
       'Fasting for a social network', 'Assistant for dates', 'Gift ideas', 'Ideas for the event',
       'Text notes, highlighting the main points', 'Preparation for the interview', 'Creation of a resume',
@@ -77,25 +77,25 @@ describe('home and history', () => {
       'Write a song', 'Write a poem', 'Find a suitable recipe', 'Fashionable advice', 'Creatively celebrate birthday',
       'Personal training plan', 'Ideas for useful snacks', 'Create a menu for a day',
     ];
-    for (let i = 0; i < 40 && seen.size < titles.length; i += 1) {
-      for (const title of titles) if (await page.getByText(title, { exact: true }).isVisible()) seen.add(title);
+    for (let i = 0; i < 40 && found.size < titles.length; i += 1) {
+      for (const title of titles) if (await seen(page, title).isVisible()) found.add(title);
       await page.mouse.move(195, 600);
       await page.mouse.wheel(0, 400);
       await page.waitForTimeout(50);
     }
-    assert.deepEqual([...seen].sort(), [...titles].sort());
-    assert.equal(await page.getByText('The main chat', { exact: true }).count(), 0);
+    assert.deepEqual([...found].sort(), [...titles].sort());
+    assert.equal(await seen(page, 'The main chat').count(), 0);
 
-    await page.getByText('Job', { exact: true }).first().click();
-    await page.getByText('Creation of a resume', { exact: true }).waitFor();
+    await seen(page, 'Job').first().click();
+    await seen(page, 'Creation of a resume').waitFor();
     const shown = [];
-    for (const title of titles) if (await page.getByText(title, { exact: true }).isVisible()) shown.push(title);
+    for (const title of titles) if (await seen(page, title).isVisible()) shown.push(title);
     assert.deepEqual(shown, ['Text notes, highlighting the main points', 'Preparation for the interview', 'Creation of a resume']);
     await snap(page, 'tasks-job');
 
-    await page.getByText('Preparation for the interview', { exact: true }).click();
+    await seen(page, 'Preparation for the interview').click();
     await waitForPath(page, '/main_chat');
-    await page.getByText('What position are you interested in?', { exact: true }).waitFor();
+    await seen(page, 'What position are you interested in?').waitFor();
     await page.getByRole('button', { name: 'Close', exact: true }).click();
     await waitForPath(page, '/');
     await expectSelectedTab(page, 'Quibra');

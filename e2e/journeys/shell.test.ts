@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { expectSelectedTab, tab } from '../support/app.ts';
+import { expectSelectedTab, seen, tab } from '../support/app.ts';
 import { snap, startStack, type Stack } from '../support/harness.ts';
 
 let stack: Stack;
@@ -15,7 +15,7 @@ describe('first start', () => {
   test('walks through the introduction and the survey to the home screen, once', async () => {
     const { context, page } = await stack.newPhone();
     await page.goto('/');
-    await page.getByText('Ask any question', { exact: true }).waitFor();
+    await seen(page, 'Ask any question').waitFor();
     assert.equal(new URL(page.url()).pathname, '/onboard1');
     await snap(page, 'onboard-1');
     for (const next of ['/onboard2', '/onboard3', '/onboard4', '/onboard5']) {
@@ -23,11 +23,11 @@ describe('first start', () => {
       await page.waitForURL((url) => url.pathname === next);
       await snap(page, `onboard-${next.at(-1)}`);
     }
-    await page.getByText('Information and research', { exact: true }).waitFor();
-    await page.getByText('Other', { exact: true }).click();
+    await seen(page, 'Information and research').waitFor();
+    await seen(page, 'Other').click();
     await page.waitForURL((url) => url.pathname === '/onboard6');
     const openedAt = Date.now();
-    await page.getByText('Setting up assistants', { exact: true }).waitFor();
+    await seen(page, 'Setting up assistants').waitFor();
     assert.equal(await page.getByRole('button', { name: 'Done', exact: true }).count(), 0, '"Done" shows before four seconds');
     await page.getByRole('button', { name: 'Done', exact: true }).waitFor({ timeout: 10_000 });
     assert.ok(Date.now() - openedAt >= 3_500, '"Done" appeared too early');
@@ -62,10 +62,10 @@ describe('tabs and settings', () => {
     const { context, page } = await stack.newPhone({ startAtHome: true });
     await page.goto('/');
     await tab(page, 'Settings').click();
-    await page.getByText('Language', { exact: true }).click();
+    await seen(page, 'Language').click();
     await page.waitForURL((url) => url.pathname === '/languages');
     await snap(page, 'languages');
-    await page.getByText('Deutsch', { exact: true }).click();
+    await seen(page, 'Deutsch').click();
     await page.waitForURL((url) => url.pathname === '/');
     await tab(page, 'Aufgaben').waitFor();
     await expectSelectedTab(page, 'Quibra');
@@ -80,9 +80,9 @@ describe('tabs and settings', () => {
     const { context, page } = await stack.newPhone({ startAtHome: true });
     await page.goto('/');
     await tab(page, 'Settings').click();
-    await page.getByText('About the app', { exact: true }).click();
-    await page.getByText('1.0.8+27', { exact: true }).waitFor();
-    await page.getByText('Kelvadon', { exact: true }).waitFor();
+    await seen(page, 'About the app').click();
+    await seen(page, '1.0.8+27').waitFor();
+    await seen(page, 'Kelvadon').waitFor();
     await snap(page, 'about');
     await context.close();
   });

@@ -30,3 +30,11 @@ export async function ask(page: Page, question: string): Promise<void> {
 export async function waitForIdle(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelector('[role="progressbar"]') === null);
 }
+
+/**
+ * A text as a person sees it: pages covered by a pushed page stay mounted beneath it, so only the visible
+ * match counts.
+ */
+export function seen(page: Page, text: string) {
+  return page.getByText(text, { exact: true }).filter({ visible: true });
+}
