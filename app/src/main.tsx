@@ -1,9 +1,4 @@
-import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
-import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
-import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
-import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
 import { getLocales } from 'expo-localization';
-import * as Font from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
@@ -22,6 +17,7 @@ import { AI } from '@/providers/ai';
 import { ServicesProvider, useServices, type Services } from '@/providers/services';
 import { createAnalytics, type AnalyticsService } from '@/platform/analytics';
 import { readAssetText } from '@/platform/asset-text';
+import { loadInterFonts } from '@/platform/fonts';
 import { createHistoryStore, type HistoryStore } from '@/platform/history-store';
 import { applyLayoutDirection } from '@/platform/layout-direction';
 import { Preferences, unawaited } from '@/platform/preferences';
@@ -72,19 +68,20 @@ const launchScreen = (() => {
 
 /** This platform's parts. */
 export function platformParts(): StartUpParts {
+  // The table is fetched from the first moment, so it has arrived by the time localisation starts.
+  const table = readAssetText(translatorTable);
+  table.catch(() => undefined);
   return {
     analytics: createAnalytics(config),
     historyStore: createHistoryStore(),
     preferences: new Preferences(),
     localisationSources: {
-      loadTable: () => readAssetText(translatorTable),
+      loadTable: () => table,
       memory: AsyncStorage,
       deviceLocale: () => getLocales()[0]?.languageTag ?? null,
     },
     releaseFirstFrame: launchScreen.release,
-    // Until Inter is there the platform font shows; a font that fails to load is no reason not to start.
-    loadFonts: () =>
-      Font.loadAsync({ Inter_400Regular, Inter_500Medium, Inter_600SemiBold, Inter_700Bold }).catch(() => undefined),
+    loadFonts: loadInterFonts,
   };
 }
 

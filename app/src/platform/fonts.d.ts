@@ -1,0 +1,6 @@
+/**
+ * Loads the Inter weights the theme names. Completes when the app may draw: on Android once the fonts are
+ * registered, on the web at once (the browser swaps Inter in when it arrives). Never rejects: until Inter is
+ * there the platform font shows.
+ */
+export declare function loadInterFonts(): Promise<void>;

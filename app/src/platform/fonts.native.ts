@@ -1,0 +1,5 @@
+import { startLoadingInter } from './fonts-shared';
+
+export function loadInterFonts(): Promise<void> {
+  return startLoadingInter();
+}
