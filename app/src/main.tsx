@@ -1,4 +1,3 @@
-import { getLocales } from 'expo-localization';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
@@ -17,6 +16,7 @@ import { AI } from '@/providers/ai';
 import { ServicesProvider, useServices, type Services } from '@/providers/services';
 import { createAnalytics, type AnalyticsService } from '@/platform/analytics';
 import { readAssetText } from '@/platform/asset-text';
+import { deviceLocaleTag } from '@/platform/device-locale';
 import { loadInterFonts } from '@/platform/fonts';
 import { createHistoryStore, type HistoryStore } from '@/platform/history-store';
 import { applyLayoutDirection } from '@/platform/layout-direction';
@@ -78,7 +78,7 @@ export function platformParts(): StartUpParts {
     localisationSources: {
       loadTable: () => table,
       memory: AsyncStorage,
-      deviceLocale: () => getLocales()[0]?.languageTag ?? null,
+      deviceLocale: deviceLocaleTag,
     },
     releaseFirstFrame: launchScreen.release,
     loadFonts: loadInterFonts,
@@ -104,11 +104,21 @@ export async function startUp(parts: StartUpParts = platformParts()): Promise<St
   return { services: { analytics, historyStore, preferences }, localisation };
 }
 
+/** Start-up whose first run gets parts made at once, so their reads are under way before the first render. */
+function firstWithEarlyParts(): () => Promise<Started> {
+  let early: StartUpParts | null = platformParts();
+  return () => {
+    const parts = early ?? platformParts();
+    early = null;
+    return startUp(parts);
+  };
+}
+
 /**
  * The app's entry: holds the launch screen, runs start-up, then mounts the root. When start-up fails the app shows
  * a plain error view whose "Try again" runs start-up anew, never a blank screen.
  */
-export function main(run: () => Promise<Started> = () => startUp()): ComponentType {
+export function main(run: () => Promise<Started> = firstWithEarlyParts()): ComponentType {
   unawaited(launchScreen.hold());
   return function Main() {
     const [state, setState] = useState<{ started?: Started; failed?: boolean }>({});

@@ -11,7 +11,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { findChromium, root } from '../support/harness.ts';
 
-const runs = 9;
+const runs = 15;
 
 function build(projectDir: string, outDir: string, script?: string) {
   const result = script
@@ -90,15 +90,25 @@ async function firstDraw(url: string, ready: string, atHome: boolean): Promise<n
       localStorage.setItem('language', '"en"');
     });
   }
+  // The moment the screen's text is first in the page, on the page's own clock (from the start of navigation).
+  await context.addInitScript((text) => {
+    const probe = window as unknown as { firstDrawnAt?: number };
+    const observer = new MutationObserver(() => {
+      if (probe.firstDrawnAt === undefined && document.body?.textContent?.includes(text)) {
+        probe.firstDrawnAt = performance.now();
+        observer.disconnect();
+      }
+    });
+    observer.observe(document, { childList: true, subtree: true, characterData: true });
+  }, ready);
   const page = await context.newPage();
   const scripts: Promise<number>[] = [];
   page.on('response', (response) => {
     if (response.url().endsWith('.js')) scripts.push(response.body().then((body) => gzipSync(body, { level: 9 }).length));
   });
-  const started = Date.now();
   await page.goto(url, { waitUntil: 'commit' });
   await page.getByText(ready, { exact: true }).first().waitFor({ state: 'visible', timeout: 30_000 });
-  const elapsed = Date.now() - started;
+  const elapsed = await page.evaluate(() => (window as unknown as { firstDrawnAt?: number }).firstDrawnAt ?? NaN);
   startupJs.set(url, (await Promise.all(scripts)).reduce((sum, size) => sum + size, 0));
   await context.close();
   return elapsed;
@@ -118,7 +128,7 @@ blank.server.close();
 
 const quibraMs = median(quibraTimes);
 const blankMs = median(blankTimes);
-report('web first drawn screen vs blank page', quibraMs / blankMs, 1.5, `${quibraMs} ms vs ${blankMs} ms (median of ${runs})`);
+report('web first drawn screen vs blank page', quibraMs / blankMs, 1.5, `${quibraMs.toFixed(0)} ms vs ${blankMs.toFixed(0)} ms (median of ${runs})`);
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
 const quibraStartJs = startupJs.get(quibra.url) ?? 0;
 const blankStartJs = startupJs.get(blank.url) ?? 0;

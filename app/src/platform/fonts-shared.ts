@@ -4,6 +4,12 @@ import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
 import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
 import * as Font from 'expo-font';
 
+const faces = { Inter_400Regular, Inter_500Medium, Inter_600SemiBold, Inter_700Bold };
+
+/** Registers the faces; `swap` shows text in the platform font while a face is still on its way (the web). */
 export function startLoadingInter(): Promise<void> {
-  return Font.loadAsync({ Inter_400Regular, Inter_500Medium, Inter_600SemiBold, Inter_700Bold }).catch(() => undefined);
+  const sources = Object.fromEntries(
+    Object.entries(faces).map(([name, uri]) => [name, { uri, display: Font.FontDisplay.SWAP }]),
+  );
+  return Font.loadAsync(sources).catch(() => undefined);
 }

@@ -17,27 +17,26 @@ interface HistoryDatabase extends DBSchema {
  * log as it was before; a log is never half-written here.
  */
 export class IndexedDbBoxLogs implements BoxLogs {
-  private database: IDBPDatabase<HistoryDatabase> | null = null;
+  private opening: Promise<IDBPDatabase<HistoryDatabase>> | null = null;
   /** The running number of each loaded box's next record. */
   private readonly nextNumber = new Map<string, number>();
 
   constructor(private readonly databaseName = 'quibra-history') {}
 
+  /**
+   * Starts opening the database and lets start-up go on: the first screen needs no history, and every operation
+   * waits for the database (one that cannot be opened fails each operation with a store error, and is tried again).
+   */
   async initialise(): Promise<void> {
-    this.database = await openDB<HistoryDatabase>(this.databaseName, 1, {
-      upgrade(database) {
-        database.createObjectStore('boxes');
-        database.createObjectStore('records');
-      },
-    });
+    this.db().catch(() => undefined);
   }
 
   async exists(name: string): Promise<boolean> {
-    return (await this.db().getKey('boxes', name)) !== undefined;
+    return (await (await this.db()).getKey('boxes', name)) !== undefined;
   }
 
   async load(name: string): Promise<LoadedLog> {
-    const transaction = this.db().transaction(['boxes', 'records'], 'readwrite');
+    const transaction = (await this.db()).transaction(['boxes', 'records'], 'readwrite');
     const { keys, values } = await completed(transaction, async () => {
       const boxes = transaction.objectStore('boxes');
       const records = transaction.objectStore('records');
@@ -51,14 +50,14 @@ export class IndexedDbBoxLogs implements BoxLogs {
 
   async append(name: string, record: HistoryRecord): Promise<void> {
     const number = this.nextNumber.get(name) ?? 0;
-    const transaction = this.db().transaction('records', 'readwrite');
+    const transaction = (await this.db()).transaction('records', 'readwrite');
     // `add`, not `put`: a wrong running number must fail rather than overwrite a record.
     await Promise.all([transaction.store.add(record, [name, number]), transaction.done]);
     this.nextNumber.set(name, number + 1);
   }
 
   async rewrite(name: string, records: readonly HistoryRecord[]): Promise<void> {
-    const transaction = this.db().transaction('records', 'readwrite');
+    const transaction = (await this.db()).transaction('records', 'readwrite');
     await Promise.all([
       transaction.store.delete(recordsOf(name)),
       ...records.map((record, index) => transaction.store.add(record, [name, index])),
@@ -68,7 +67,7 @@ export class IndexedDbBoxLogs implements BoxLogs {
   }
 
   async remove(name: string): Promise<void> {
-    const transaction = this.db().transaction(['boxes', 'records'], 'readwrite');
+    const transaction = (await this.db()).transaction(['boxes', 'records'], 'readwrite');
     await Promise.all([
       transaction.objectStore('boxes').delete(name),
       transaction.objectStore('records').delete(recordsOf(name)),
@@ -77,9 +76,20 @@ export class IndexedDbBoxLogs implements BoxLogs {
     this.nextNumber.delete(name);
   }
 
-  private db(): IDBPDatabase<HistoryDatabase> {
-    if (!this.database) throw new Error('the history database is not open');
-    return this.database;
+  private db(): Promise<IDBPDatabase<HistoryDatabase>> {
+    if (!this.opening) {
+      const opening = openDB<HistoryDatabase>(this.databaseName, 1, {
+        upgrade(database) {
+          database.createObjectStore('boxes');
+          database.createObjectStore('records');
+        },
+      });
+      opening.catch(() => {
+        if (this.opening === opening) this.opening = null;
+      });
+      this.opening = opening;
+    }
+    return this.opening;
   }
 }
 

@@ -1,0 +1,52 @@
+/**
+ * One side of the benchmark in its own process, so the relay, the fake model server and the load
+ * generator never share an event loop: `upstream` or `relay <upstream url>`. It sends `{ url }`
+ * once listening and obeys these messages: `{ delayMs }` (upstream: the fake model's mean
+ * answer time, each answer taking between half and one and a half times that), `memory` (reply
+ * with memory use after a full GC) and `exit`.
+ */
+import { startRelay } from '../src/server.js';
+import { loadSettings } from '../src/settings.js';
+import { FakeUpstream } from '../test/support/fake-upstream.js';
+
+const [role, upstreamUrl] = process.argv.slice(2);
+let upstream: FakeUpstream | undefined;
+
+async function start(): Promise<string> {
+  if (role === 'upstream') {
+    upstream = await FakeUpstream.start({ record: false });
+    return upstream.url;
+  }
+  const relay = await startRelay(
+    loadSettings({
+      RELAY_PORT: '0',
+      RELAY_UPSTREAM_URL: upstreamUrl,
+      RELAY_UPSTREAM_MODEL: 'bench-model',
+      RELAY_LOG_LEVEL: process.env.RELAY_LOG_LEVEL ?? 'info',
+      // Measure the relay, not 429s.
+      RELAY_RATE_LIMIT_MAX: '1000000000',
+      RELAY_WEB_ROOT: '/nonexistent/quibra-web',
+    }),
+  );
+  return relay.url;
+}
+
+process.on('message', (message: unknown) => {
+  if (message === 'exit') process.exit(0);
+  if (message === 'memory') {
+    globalThis.gc?.();
+    globalThis.gc?.();
+    const { heapUsed, rss } = process.memoryUsage();
+    process.send!({ heapUsed, rss });
+  } else if (typeof message === 'object' && message && 'delayMs' in message && upstream) {
+    const mean = Number(message.delayMs);
+    // Answer times vary, as a model's do: a fixed delay would make all connections move in
+    // lockstep. The golden-ratio sequence spreads them evenly and identically in every run, so
+    // percentiles of two runs differ by what the relay adds, not by chance.
+    let answers = 0;
+    upstream.answerDelay = () => mean * (0.5 + ((++answers * 0.6180339887) % 1));
+    process.send!({ delayMs: mean });
+  }
+});
+
+start().then((url) => process.send!({ url }));

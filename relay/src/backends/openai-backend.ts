@@ -1,0 +1,131 @@
+import { setTimeout as delay } from 'node:timers/promises';
+import OpenAI from 'openai';
+import type { FastifyBaseLogger } from 'fastify';
+import type { OpenAiBackendSettings } from '../settings.js';
+import { AnswerDeadline } from './deadline.js';
+import { createNodeHttpFetch } from './node-http-fetch.js';
+import { ModelError, type ModelBackend } from './model-backend.js';
+
+/** Pause before the one retry, so a server that is restarting has a moment to come back. */
+const RETRY_DELAY_MS = 250;
+
+/** The socket error codes under a client error: it sits in `cause`, or in an AggregateError's `errors` when several addresses were tried. */
+function errorCodes(error: unknown): string[] {
+  const codes: string[] = [];
+  for (let current = error as { code?: unknown; cause?: unknown; errors?: unknown } | undefined, depth = 0; current && depth < 4; depth++) {
+    if (typeof current.code === 'string') codes.push(current.code);
+    if (Array.isArray(current.errors)) {
+      for (const inner of current.errors) if (typeof inner?.code === 'string') codes.push(inner.code);
+    }
+    current = current.cause as typeof current;
+  }
+  return codes;
+}
+
+function isRetryable(error: unknown): boolean {
+  if (error instanceof OpenAI.APIConnectionTimeoutError) return false;
+  if (error instanceof OpenAI.APIConnectionError) return errorCodes(error).includes('ECONNREFUSED');
+  return error instanceof OpenAI.APIError && typeof error.status === 'number' && error.status >= 500;
+}
+
+/** Describes a failure for the client and the log without any text the model server sent back. */
+function describeFailure(error: unknown): string {
+  if (error instanceof OpenAI.APIConnectionError) {
+    const codes = errorCodes(error);
+    if (codes.includes('ECONNREFUSED')) return 'The model server refused the connection.';
+    return `The connection to the model server failed${codes.length ? ` (${codes[0]})` : ''}.`;
+  }
+  if (error instanceof OpenAI.APIError && typeof error.status === 'number') {
+    return `The model server answered with status ${error.status}.`;
+  }
+  return 'The model server sent an answer the relay could not read.';
+}
+
+function answerText(completion: unknown): string {
+  const content = (completion as OpenAI.ChatCompletion | undefined)?.choices?.[0]?.message?.content;
+  if (typeof content !== 'string' || content.length === 0) {
+    throw new ModelError('bad-gateway', 'The model server sent no answer text.');
+  }
+  return content;
+}
+
+/** Where the model server is, for people: scheme, host and path, without credentials or query. */
+function publicAddress(url: string): string {
+  const parsed = new URL(url);
+  return `${parsed.protocol}//${parsed.host}${parsed.pathname.replace(/\/$/, '')}`;
+}
+
+/** Answers through any OpenAI-compatible chat-completions server (OpenAI, Ollama, vLLM, llama.cpp server…). */
+export class OpenAiBackend implements ModelBackend {
+  readonly #client: OpenAI;
+  readonly #http = createNodeHttpFetch();
+
+  constructor(
+    private readonly settings: OpenAiBackendSettings,
+    private readonly timeoutMs: number,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    this.#client = new OpenAI({
+      baseURL: settings.url,
+      // The client insists on a key; a keyless server gets no Authorization header at all.
+      apiKey: settings.apiKey ?? 'none',
+      defaultHeaders: settings.apiKey ? undefined : { Authorization: null },
+      organization: null,
+      project: null,
+      // Retries and timeouts are decided here, not by the client.
+      maxRetries: 0,
+      timeout: timeoutMs,
+      logLevel: 'off',
+      fetch: this.#http.fetch,
+    });
+  }
+
+  async answer(system: string, question: string, signal: AbortSignal): Promise<string> {
+    const deadline = new AnswerDeadline(signal, this.timeoutMs);
+    try {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          const completion = await this.#client.chat.completions.create(
+            {
+              model: this.settings.model,
+              messages: [
+                { role: 'system', content: system },
+                { role: 'user', content: question },
+              ],
+            },
+            { signal: deadline.signal },
+          );
+          return answerText(completion);
+        } catch (error) {
+          if (deadline.error) throw deadline.error;
+          if (error instanceof OpenAI.APIConnectionTimeoutError) {
+            throw new ModelError('timeout', `The model did not answer within ${this.timeoutMs} ms.`);
+          }
+          if (error instanceof ModelError) throw error;
+          const reason = describeFailure(error);
+          if (attempt === 1 && isRetryable(error)) {
+            this.log.warn({ upstreamStatus: (error as { status?: number }).status }, `${reason} Retrying once.`);
+            await delay(RETRY_DELAY_MS, undefined, { signal: deadline.signal }).catch(() => {});
+            if (deadline.error) throw deadline.error;
+            continue;
+          }
+          throw new ModelError('bad-gateway', reason, { cause: error });
+        }
+      }
+    } finally {
+      deadline.dispose();
+    }
+  }
+
+  ready(): boolean {
+    return true;
+  }
+
+  describe(): string {
+    return `OpenAI-compatible server at ${publicAddress(this.settings.url)}, model "${this.settings.model}"`;
+  }
+
+  async close(): Promise<void> {
+    this.#http.close();
+  }
+}

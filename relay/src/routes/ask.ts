@@ -1,0 +1,49 @@
+import { systemPrompts } from '@quibra/catalogue';
+import type { FastifyInstance } from 'fastify';
+import type { ModelBackend } from '../backends/index.js';
+import { sendText } from '../plain-text.js';
+import type { RelaySettings } from '../settings.js';
+import { askBodySchema, type AskBody } from './ask.schema.js';
+
+/** Length in Unicode code points, counted only when the UTF-16 length could exceed the limit. */
+function longerThan(text: string, limit: number): boolean {
+  if (text.length <= limit) return false;
+  let count = 0;
+  for (const _ of text) if (++count > limit) return true;
+  return false;
+}
+
+/**
+ * `POST /ask`: one question under one of the catalogue's system instructions, answered with the
+ * model's text as `text/plain`. Anything malformed is refused before it reaches the model.
+ */
+export function registerAskRoute(app: FastifyInstance, settings: RelaySettings, backend: ModelBackend): void {
+  const knownSystemPrompts = new Set<string>(systemPrompts);
+
+  app.post<{ Body: AskBody }>(
+    '/ask',
+    {
+      schema: { body: askBodySchema },
+      bodyLimit: settings.bodyLimitBytes,
+      config: { rateLimit: { max: settings.rateLimit.max, timeWindow: settings.rateLimit.windowMs } },
+    },
+    async (request, reply) => {
+      const [system, user] = request.body;
+      if (!settings.allowAnySystemPrompt && !knownSystemPrompts.has(system.content)) {
+        return sendText(reply, 422, 'Unknown system instruction: only the tools of this app are answered.');
+      }
+      if (user.content.length === 0) return sendText(reply, 422, 'The question is empty.');
+      if (longerThan(user.content, settings.maxQuestionChars)) {
+        return sendText(reply, 422, `The question is longer than ${settings.maxQuestionChars} characters.`);
+      }
+
+      // Stop working on an answer nobody is waiting for any more.
+      const clientGone = new AbortController();
+      reply.raw.once('close', () => {
+        if (!reply.raw.writableFinished) clientGone.abort();
+      });
+      const answer = await backend.answer(system.content, user.content, clientGone.signal);
+      return sendText(reply, 200, answer);
+    },
+  );
+}

@@ -1,0 +1,62 @@
+/**
+ * The relay's entry point: reads the settings, listens, and shuts down gracefully on SIGTERM or
+ * SIGINT, letting questions under way finish first.
+ */
+import { pathToFileURL } from 'node:url';
+import { buildApp, type BuildOptions } from './app.js';
+import { loadSettings, SettingsError, type RelaySettings } from './settings.js';
+
+export interface RunningRelay {
+  /** Where the relay listens, e.g. `http://127.0.0.1:8787`. */
+  url: string;
+  /** Which model back end answers, for people. */
+  backendDescription: string;
+  /** Stops accepting connections, waits for requests under way, then releases the model. */
+  close(): Promise<void>;
+}
+
+/** Builds the relay and listens on the configured host and port. */
+export async function startRelay(settings: RelaySettings = loadSettings(), options: BuildOptions = {}): Promise<RunningRelay> {
+  const app = await buildApp(settings, options);
+  const url = await app.listen({ host: settings.host, port: settings.port });
+  return { url, backendDescription: app.modelBackend.describe(), close: () => app.close() };
+}
+
+async function main(): Promise<void> {
+  let settings: RelaySettings;
+  try {
+    settings = loadSettings();
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    console.error(`Relay settings: ${error.message}`);
+    process.exit(2);
+  }
+  const relay = await startRelay(settings);
+  console.log(`Quibra relay listening on ${relay.url} (web app at /, questions at /ask)`);
+  console.log(`Answers come from: ${relay.backendDescription}`);
+
+  let closing = false;
+  const shutDown = (signal: NodeJS.Signals) => {
+    if (closing) process.exit(1); // a second signal means "now"
+    closing = true;
+    console.log(`${signal}: finishing the requests under way, then stopping`);
+    // Nothing under way can outlast its own answer timeout; do not wait longer than that.
+    setTimeout(() => process.exit(1), settings.answerTimeoutMs + 5000).unref();
+    relay.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('Relay shutdown failed', error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', shutDown);
+  process.on('SIGINT', shutDown);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

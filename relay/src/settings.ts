@@ -1,0 +1,214 @@
+/**
+ * The relay's settings, read from the environment. This is the only module that reads
+ * `process.env`; everything else receives a {@link RelaySettings} object.
+ */
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The relay package folder, so relative defaults do not depend on the working directory. */
+const packageRoot = fileURLToPath(new URL('..', import.meta.url));
+
+/** The default local model: a small instruct model, downloaded once into the model cache. */
+export const DEFAULT_LOCAL_MODEL = 'hf:Qwen/Qwen2.5-1.5B-Instruct-GGUF/qwen2.5-1.5b-instruct-q4_k_m.gguf';
+
+/** An OpenAI-compatible chat-completions server. */
+export interface OpenAiBackendSettings {
+  kind: 'openai';
+  /** Base URL up to and including the API version, e.g. `https://api.openai.com/v1`. */
+  url: string;
+  /** Sent as a bearer token; when absent no Authorization header is sent (Ollama, local servers). */
+  apiKey?: string;
+  model: string;
+}
+
+/** llama.cpp running inside the relay process. */
+export interface LocalBackendSettings {
+  kind: 'local';
+  /** A GGUF file path, or a model URI/URL (`hf:user/repo/file.gguf`, `https://…`) to download. */
+  model: string;
+  /** Where downloaded models are kept. */
+  cacheDir: string;
+  /** The host a model URI downloads from (Hugging Face or its MODEL_ENDPOINT/HF_ENDPOINT mirror), if any. */
+  downloadHost?: string;
+  /** Cap on the length of an answer, in tokens. */
+  maxTokens: number;
+  /** Questions allowed to wait while one is being answered; more are refused with 503. */
+  queueSize: number;
+  /** CPU threads for generation; 0 lets llama.cpp choose. */
+  threads: number;
+  /** Upper bound on the context window, in tokens (the model's own limit applies too). */
+  contextSize: number;
+  temperature: number;
+}
+
+export interface RelaySettings {
+  host: string;
+  port: number;
+  logLevel: string;
+  /** Folder of the exported web app served at `/`; absolute. */
+  webRoot: string;
+  /** Largest accepted request body, in bytes. */
+  bodyLimitBytes: number;
+  /** Longest accepted question, in characters (Unicode code points). */
+  maxQuestionChars: number;
+  /** When true, any system instruction is accepted, not only those of the tool catalogue. */
+  allowAnySystemPrompt: boolean;
+  rateLimit: {
+    /** Requests to `/ask` allowed per client address and window. */
+    max: number;
+    windowMs: number;
+    /** Shared counters for several relay instances; in-memory counters when absent. */
+    redisUrl?: string;
+  };
+  /** Fastify's `trustProxy`: false, true, or a comma-separated list of proxy addresses/CIDRs. */
+  trustProxy: boolean | string;
+  /** Origins allowed to call `/ask` cross-origin; empty means CORS stays off. */
+  corsOrigins: string[];
+  /** Time allowed for one answer, retry included. */
+  answerTimeoutMs: number;
+  backend: OpenAiBackendSettings | LocalBackendSettings;
+}
+
+/** A setting has a value the relay cannot use; the message names the variable. */
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max = Number.MAX_SAFE_INTEGER): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  const parsed = Number(value);
+  if (!Number.isInteger(parsed) || parsed < min || parsed > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${value}"`);
+  }
+  return parsed;
+}
+
+function decimal(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  const parsed = Number(value);
+  if (!Number.isFinite(parsed) || parsed < min || parsed > max) {
+    throw new SettingsError(`${name} must be a number from ${min} to ${max}, not "${value}"`);
+  }
+  return parsed;
+}
+
+function flag(env: Env, name: string): boolean {
+  const value = text(env, name)?.toLowerCase();
+  if (value === undefined || value === '0' || value === 'false' || value === 'no') return false;
+  if (value === '1' || value === 'true' || value === 'yes') return true;
+  throw new SettingsError(`${name} must be 1 or 0, not "${value}"`);
+}
+
+function list(env: Env, name: string): string[] {
+  return (text(env, name) ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+}
+
+/**
+ * Which proxies may set X-Forwarded-For: off by default; `1`/`true` trusts any (only when the relay
+ * is reachable through the proxy alone); else a comma-separated list of proxy addresses or CIDRs
+ * (`loopback`, `10.0.0.0/8`…).
+ */
+function trustProxy(env: Env): boolean | string {
+  const value = text(env, 'RELAY_TRUST_PROXY');
+  if (value === undefined || value === '0' || value === 'false') return false;
+  if (value === '1' || value === 'true') return true;
+  return value;
+}
+
+function url(env: Env, name: string, protocols: readonly string[]): string | undefined {
+  const value = text(env, name);
+  if (value === undefined) return undefined;
+  let protocol: string | undefined;
+  try {
+    protocol = new URL(value).protocol.slice(0, -1);
+  } catch {}
+  if (!protocol || !protocols.includes(protocol)) {
+    // The value is not echoed: URLs can carry credentials.
+    throw new SettingsError(`${name} must be a ${protocols.join(':// or ')}:// URL`);
+  }
+  return value;
+}
+
+/**
+ * Resolves a path given in a setting. npm runs workspace scripts inside the workspace folder but
+ * records the folder the command was typed in as INIT_CWD; relative paths are taken from there.
+ */
+function userPath(env: Env, value: string): string {
+  return resolve(text(env, 'INIT_CWD') ?? process.cwd(), value);
+}
+
+/** Model URIs and URLs are left to node-llama-cpp; anything else is a file path. */
+function modelLocation(env: Env, value: string): string {
+  return /^(hf:|https?:\/\/)/i.test(value) ? value : userPath(env, value);
+}
+
+/** The host node-llama-cpp downloads `model` from; it honours the same endpoint variables. */
+function downloadHost(env: Env, model: string): string | undefined {
+  if (/^https?:\/\//i.test(model)) return new URL(model).hostname;
+  if (!/^hf:/i.test(model)) return undefined;
+  const endpoint = text(env, 'MODEL_ENDPOINT') ?? text(env, 'HF_ENDPOINT') ?? 'https://huggingface.co';
+  try {
+    return new URL(endpoint).hostname;
+  } catch {
+    return 'huggingface.co';
+  }
+}
+
+function userCacheDir(env: Env): string {
+  return text(env, 'XDG_CACHE_HOME') ?? join(homedir(), '.cache');
+}
+
+/** Reads the settings from `env` (the process environment by default), with safe local defaults. */
+export function loadSettings(env: Env = process.env): RelaySettings {
+  const upstreamUrl = url(env, 'RELAY_UPSTREAM_URL', ['http', 'https']);
+  const localModel = modelLocation(env, text(env, 'RELAY_LOCAL_MODEL') ?? DEFAULT_LOCAL_MODEL);
+  const backend: RelaySettings['backend'] = upstreamUrl
+    ? {
+        kind: 'openai',
+        url: upstreamUrl,
+        apiKey: text(env, 'RELAY_UPSTREAM_API_KEY'),
+        model: text(env, 'RELAY_UPSTREAM_MODEL') ?? 'gpt-4o-mini',
+      }
+    : {
+        kind: 'local',
+        model: localModel,
+        cacheDir: userPath(env, text(env, 'RELAY_MODEL_CACHE') ?? join(userCacheDir(env), 'quibra', 'models')),
+        downloadHost: downloadHost(env, localModel),
+        maxTokens: integer(env, 'RELAY_LOCAL_MAX_TOKENS', 512, 1),
+        queueSize: integer(env, 'RELAY_LOCAL_QUEUE_SIZE', 16, 0),
+        threads: integer(env, 'RELAY_LOCAL_THREADS', 0, 0),
+        contextSize: integer(env, 'RELAY_LOCAL_CONTEXT_SIZE', 4096, 64),
+        temperature: decimal(env, 'RELAY_LOCAL_TEMPERATURE', 0.7, 0, 2),
+      };
+  const webRoot = text(env, 'RELAY_WEB_ROOT');
+
+  return {
+    host: text(env, 'RELAY_HOST') ?? '127.0.0.1',
+    port: integer(env, 'RELAY_PORT', 8787, 0, 65535),
+    logLevel: text(env, 'RELAY_LOG_LEVEL') ?? 'info',
+    webRoot: webRoot ? userPath(env, webRoot) : resolve(packageRoot, '../app/dist'),
+    bodyLimitBytes: integer(env, 'RELAY_BODY_LIMIT_BYTES', 64 * 1024, 1),
+    maxQuestionChars: integer(env, 'RELAY_MAX_QUESTION_CHARS', 8000, 1),
+    allowAnySystemPrompt: flag(env, 'RELAY_ALLOW_ANY_SYSTEM_PROMPT'),
+    rateLimit: {
+      max: integer(env, 'RELAY_RATE_LIMIT_MAX', 30, 1),
+      windowMs: integer(env, 'RELAY_RATE_LIMIT_WINDOW_MS', 60_000, 1),
+      redisUrl: url(env, 'RELAY_REDIS_URL', ['redis', 'rediss']),
+    },
+    trustProxy: trustProxy(env),
+    corsOrigins: list(env, 'RELAY_CORS_ORIGINS'),
+    answerTimeoutMs: integer(env, 'RELAY_UPSTREAM_TIMEOUT_MS', 60_000, 1),
+    backend,
+  };
+}

@@ -1,0 +1,74 @@
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import { APP_HEADERS, askBody, build } from '../support/build.js';
+import { writeTinyLlamaGguf } from '../support/gguf-writer.js';
+
+const fixture = fileURLToPath(new URL('../fixtures/tiny-llama.gguf', import.meta.url));
+const ask = { method: 'POST', url: '/ask', headers: APP_HEADERS, payload: askBody('Tell me a story') } as const;
+
+/** The generated model, small limits, one thread, greedy decoding. */
+const localEnv = (extra: Record<string, string> = {}) => ({
+  RELAY_LOCAL_MODEL: fixture,
+  RELAY_LOCAL_THREADS: '1',
+  RELAY_LOCAL_MAX_TOKENS: '12',
+  RELAY_LOCAL_CONTEXT_SIZE: '512',
+  RELAY_LOCAL_TEMPERATURE: '0',
+  ...extra,
+});
+
+async function whenReady(app: FastifyInstance): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while ((await app.inject({ method: 'GET', url: '/readyz' })).statusCode !== 200) {
+    assert.ok(Date.now() < deadline, 'the local model did not become ready');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe('local llama.cpp back end, on a generated random-weight model', () => {
+  before(() => writeTinyLlamaGguf(fixture));
+
+  test('answers with text, the same text twice at temperature 0', async (t) => {
+    const { app } = await build(t, localEnv());
+    await whenReady(app);
+
+    const first = await app.inject(ask);
+    const second = await app.inject(ask);
+
+    assert.equal(first.statusCode, 200);
+    assert.equal(first.headers['content-type'], 'text/plain; charset=utf-8');
+    assert.ok(first.body.length > 0);
+    assert.equal(second.statusCode, 200);
+    assert.equal(second.body, first.body);
+  });
+
+  test('a full queue refuses with 503 while a question is being answered', async (t) => {
+    const { app } = await build(t, localEnv({ RELAY_LOCAL_QUEUE_SIZE: '0', RELAY_LOCAL_MAX_TOKENS: '64' }));
+    await whenReady(app);
+    const statuses = (await Promise.all([app.inject(ask), app.inject(ask)])).map((res) => res.statusCode);
+    assert.deepEqual(statuses.sort(), [200, 503]);
+  });
+
+  test('an answer over the time allowed is 504, and the model stays ready', async (t) => {
+    const { app } = await build(t, localEnv({ RELAY_UPSTREAM_TIMEOUT_MS: '1', RELAY_LOCAL_MAX_TOKENS: '400' }));
+    await whenReady(app);
+    assert.equal((await app.inject(ask)).statusCode, 504);
+    assert.equal((await app.inject({ method: 'GET', url: '/readyz' })).statusCode, 200);
+  });
+
+  test('without a model the relay still serves: 503 on /ask and /readyz, and one log line saying what to set', async (t) => {
+    const missing = join(fileURLToPath(new URL('../fixtures/', import.meta.url)), 'no-such-model.gguf');
+    const { app, logs } = await build(t, localEnv({ RELAY_LOCAL_MODEL: missing }));
+    await logs.waitFor('No language model');
+
+    const res = await app.inject(ask);
+    assert.equal(res.statusCode, 503);
+    assert.equal((await app.inject({ method: 'GET', url: '/readyz' })).statusCode, 503);
+    assert.equal((await app.inject({ method: 'GET', url: '/healthz' })).statusCode, 200);
+    const hints = logs.lines().filter((line) => String(line.msg).includes('No language model'));
+    assert.equal(hints.length, 1);
+    assert.match(String(hints[0]!.msg), /RELAY_LOCAL_MODEL=.*RELAY_UPSTREAM_URL=/);
+  });
+});

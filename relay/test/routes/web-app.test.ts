@@ -1,0 +1,70 @@
+import assert from 'node:assert/strict';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+import { build } from '../support/build.js';
+
+const INDEX = '<!doctype html><title>Quibra</title><div id="root"></div>';
+const BUNDLE = 'console.log("bundle")';
+
+async function webExport(t: { after(fn: () => Promise<void>): void }): Promise<string> {
+  const root = await mkdtemp(join(tmpdir(), 'quibra-web-'));
+  t.after(() => rm(root, { recursive: true, force: true }));
+  await mkdir(join(root, '_expo/static/js/web'), { recursive: true });
+  await writeFile(join(root, 'index.html'), INDEX);
+  await writeFile(join(root, '_expo/static/js/web/entry-abc123.js'), BUNDLE);
+  await writeFile(join(root, 'favicon.ico'), 'icon');
+  return root;
+}
+
+describe('the web app at /', () => {
+  test('serves the export, with index.html for the app routes and the relay paths left alone', async (t) => {
+    const { app } = await build(t, { RELAY_WEB_ROOT: await webExport(t) });
+    const cases = [
+      { url: '/', status: 200, body: INDEX, type: /^text\/html/ },
+      { url: '/tasks', status: 200, body: INDEX, type: /^text\/html/ },
+      { url: '/main_chat?from=link', status: 200, body: INDEX, type: /^text\/html/ },
+      { url: '/setting', status: 200, body: INDEX, type: /^text\/html/ },
+      { url: '/_expo/static/js/web/entry-abc123.js', status: 200, body: BUNDLE, type: /javascript/ },
+      { url: '/favicon.ico', status: 200, body: 'icon' },
+      { url: '/missing.js', status: 404 },
+      { url: '/../../etc/passwd', status: 200, body: INDEX }, // never a file outside the export
+      { url: '/healthz', status: 200, body: 'ok', type: /^text\/plain/ },
+      { url: '/ask', status: 405 },
+    ];
+    for (const { url, status, body, type } of cases) {
+      const res = await app.inject({ method: 'GET', url });
+      assert.equal(res.statusCode, status, url);
+      if (body !== undefined) assert.equal(res.body, body, url);
+      if (type) assert.match(String(res.headers['content-type']), type, url);
+    }
+  });
+
+  test('lets hashed bundles be cached for good and index.html be revalidated', async (t) => {
+    const { app } = await build(t, { RELAY_WEB_ROOT: await webExport(t) });
+    const bundle = await app.inject({ method: 'GET', url: '/_expo/static/js/web/entry-abc123.js' });
+    assert.match(String(bundle.headers['cache-control']), /immutable/);
+    for (const url of ['/', '/tasks']) {
+      const page = await app.inject({ method: 'GET', url });
+      assert.equal(page.headers['cache-control'], 'no-cache', url);
+    }
+  });
+
+  test('without an export, / answers 404 saying how to build it', async (t) => {
+    const { app } = await build(t, { RELAY_WEB_ROOT: join(tmpdir(), 'quibra-no-such-export') });
+    for (const url of ['/', '/tasks']) {
+      const res = await app.inject({ method: 'GET', url });
+      assert.equal(res.statusCode, 404, url);
+      assert.equal(res.headers['content-type'], 'text/plain; charset=utf-8');
+      assert.match(res.body, /npm run build:web/);
+    }
+  });
+
+  test('unknown paths of other methods are 404', async (t) => {
+    const { app } = await build(t, { RELAY_WEB_ROOT: await webExport(t) });
+    const res = await app.inject({ method: 'POST', url: '/tasks', payload: {} });
+    assert.equal(res.statusCode, 404);
+    assert.equal(res.body, 'Not found.');
+  });
+});

@@ -1,0 +1,111 @@
+import assert from 'node:assert/strict';
+import { homedir } from 'node:os';
+import { describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { DEFAULT_LOCAL_MODEL, loadSettings, SettingsError } from '../src/settings.js';
+
+const appDist = fileURLToPath(new URL('../../app/dist', import.meta.url));
+
+describe('settings', () => {
+  test('safe local defaults: loopback, the local model, the web export beside the relay', () => {
+    const settings = loadSettings({});
+    assert.deepEqual(
+      { ...settings, backend: undefined },
+      {
+        host: '127.0.0.1',
+        port: 8787,
+        logLevel: 'info',
+        webRoot: appDist,
+        bodyLimitBytes: 65536,
+        maxQuestionChars: 8000,
+        allowAnySystemPrompt: false,
+        rateLimit: { max: 30, windowMs: 60000, redisUrl: undefined },
+        trustProxy: false,
+        corsOrigins: [],
+        answerTimeoutMs: 60000,
+        backend: undefined,
+      },
+    );
+    assert.deepEqual(settings.backend, {
+      kind: 'local',
+      model: DEFAULT_LOCAL_MODEL,
+      cacheDir: `${homedir()}/.cache/quibra/models`,
+      downloadHost: 'huggingface.co',
+      maxTokens: 512,
+      queueSize: 16,
+      threads: 0,
+      contextSize: 4096,
+      temperature: 0.7,
+    });
+  });
+
+  test('RELAY_UPSTREAM_URL selects the OpenAI-compatible back end', () => {
+    const { backend } = loadSettings({
+      RELAY_UPSTREAM_URL: 'http://127.0.0.1:11434/v1',
+      RELAY_UPSTREAM_API_KEY: 'sk-x',
+      RELAY_UPSTREAM_MODEL: 'llama3.2',
+      RELAY_LOCAL_MODEL: '/ignored.gguf',
+    });
+    assert.deepEqual(backend, { kind: 'openai', url: 'http://127.0.0.1:11434/v1', apiKey: 'sk-x', model: 'llama3.2' });
+  });
+
+  test('relative paths are taken from the folder npm was started in', () => {
+    const settings = loadSettings({
+      INIT_CWD: '/srv/quibra',
+      RELAY_LOCAL_MODEL: 'models/tiny.gguf',
+      RELAY_MODEL_CACHE: 'cache',
+      RELAY_WEB_ROOT: 'web',
+    });
+    assert.equal(settings.webRoot, '/srv/quibra/web');
+    assert.equal(settings.backend.kind === 'local' && settings.backend.model, '/srv/quibra/models/tiny.gguf');
+    assert.equal(settings.backend.kind === 'local' && settings.backend.cacheDir, '/srv/quibra/cache');
+    assert.equal(settings.backend.kind === 'local' && settings.backend.downloadHost, undefined);
+  });
+
+  test('model URIs are kept as given, downloading from the configured endpoint', () => {
+    const cases = [
+      { env: { RELAY_LOCAL_MODEL: 'hf:user/repo/model.gguf' }, host: 'huggingface.co' },
+      { env: { RELAY_LOCAL_MODEL: 'hf:user/repo/model.gguf', HF_ENDPOINT: 'https://hf-mirror.example/' }, host: 'hf-mirror.example' },
+      { env: { RELAY_LOCAL_MODEL: 'https://models.example/m.gguf' }, host: 'models.example' },
+    ];
+    for (const { env, host } of cases) {
+      const { backend } = loadSettings(env);
+      assert.equal(backend.kind === 'local' && backend.model, env.RELAY_LOCAL_MODEL);
+      assert.equal(backend.kind === 'local' && backend.downloadHost, host);
+    }
+  });
+
+  test('RELAY_TRUST_PROXY and RELAY_CORS_ORIGINS', () => {
+    const cases: Array<[string | undefined, boolean | string]> = [
+      [undefined, false],
+      ['0', false],
+      ['1', true],
+      ['true', true],
+      ['loopback, 10.0.0.0/8', 'loopback, 10.0.0.0/8'],
+    ];
+    for (const [value, expected] of cases) assert.equal(loadSettings({ RELAY_TRUST_PROXY: value }).trustProxy, expected, value);
+    assert.deepEqual(loadSettings({ RELAY_CORS_ORIGINS: ' https://a.example ,https://b.example,' }).corsOrigins, [
+      'https://a.example',
+      'https://b.example',
+    ]);
+  });
+
+  describe('an unusable value stops the start with a message naming the variable', () => {
+    const cases: Array<[string, string]> = [
+      ['RELAY_PORT', 'eighty'],
+      ['RELAY_PORT', '70000'],
+      ['RELAY_BODY_LIMIT_BYTES', '0'],
+      ['RELAY_RATE_LIMIT_MAX', '1.5'],
+      ['RELAY_UPSTREAM_TIMEOUT_MS', '-1'],
+      ['RELAY_ALLOW_ANY_SYSTEM_PROMPT', 'maybe'],
+      ['RELAY_UPSTREAM_URL', 'not a url'],
+      ['RELAY_REDIS_URL', 'localhost:6379'],
+      ['RELAY_LOCAL_TEMPERATURE', '3'],
+    ];
+    for (const [name, value] of cases) {
+      test(`${name}=${value}`, () => {
+        assert.throws(() => loadSettings({ [name]: value }), (error: Error) => error instanceof SettingsError && error.message.includes(name));
+      });
+    }
+  });
+});

@@ -1,0 +1,51 @@
+/** A throwaway redis-server on a free loopback port, for tests of shared rate limits. */
+import { spawn } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import type { TestContext } from 'node:test';
+import { unusedPort } from './fake-upstream.js';
+
+function findOnPath(binary: string): string | undefined {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const candidate = join(dir, binary);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {}
+  }
+  return undefined;
+}
+
+/** Starts redis-server and returns its URL; fails (never skips) when redis-server is not installed. */
+export async function startRedisServer(t: TestContext): Promise<string> {
+  const binary = findOnPath('redis-server');
+  if (!binary) {
+    throw new Error(
+      'redis-server is not installed, and the shared rate-limit tests need it: ' +
+        'run "apt-get install -y redis-server" (.ci/run installs it).',
+    );
+  }
+  const port = await unusedPort();
+  const child = spawn(binary, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  t.after(() => {
+    child.kill('SIGTERM');
+  });
+  await new Promise<void>((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`redis-server did not start:\n${output}`)), 10_000);
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('Ready to accept connections')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`redis-server exited with ${code}:\n${output}`));
+    });
+  });
+  return `redis://127.0.0.1:${port}`;
+}
