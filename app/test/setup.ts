@@ -1,4 +1,8 @@
+import { configure } from '@testing-library/react-native';
 import mockAsyncStorage from '@react-native-async-storage/async-storage/jest/async-storage-mock';
+
+// Lazily loaded screens are transformed on first use, which a cold cache makes slow.
+configure({ asyncUtilTimeout: 10000 });
 
 jest.mock('@react-native-async-storage/async-storage', () => mockAsyncStorage);
 
