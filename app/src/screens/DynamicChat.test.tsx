@@ -9,7 +9,7 @@ import {
   pressLabel,
   settle,
   spellingChat,
-} from './dynamic_chat/chat-test-kit';
+} from '../../test/chat-kit';
 
 const ratingQuestion = 'Did you like the application?';
 

@@ -2,7 +2,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import * as WebBrowser from 'expo-web-browser';
 import { config } from '@/config';
 import { Onboard1, Onboard2, Onboard3, Onboard4 } from './Onboard1to4';
-import { renderIntroductionPage } from './onboarding/pageTestHarness';
+import { renderIntroductionPage } from '../../test/onboarding-pages';
 
 describe('introduction pages', () => {
   test.each([

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Onboard5, Onboard6 } from './Onboard5and6';
-import { renderIntroductionPage } from './onboarding/pageTestHarness';
+import { renderIntroductionPage } from '../../test/onboarding-pages';
 
 const answers = ['Information and research', 'Entertainment', 'Education', 'Practice', 'Work assistance', 'Other'];
 

@@ -3,7 +3,7 @@ import * as Clipboard from 'expo-clipboard';
 import { FlatList, Linking, Share } from 'react-native';
 import { makeLocalisation, makeServices, renderWithApp } from '../../../test/render';
 import { MemoryHistoryStore } from '../../../test/fakes/memory-history-store';
-import { mainChat, openChat, settle, startHeldRelay } from './chat-test-kit';
+import { mainChat, openChat, settle, startHeldRelay } from '../../../test/chat-kit';
 import { DialogPanel } from './DialogPanel';
 
 /** Shows the message list alone over a conversation the model already holds. */

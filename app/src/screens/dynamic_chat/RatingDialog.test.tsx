@@ -3,7 +3,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import * as StoreReview from 'expo-store-review';
 import { StyleSheet } from 'react-native';
 import { colors } from '@/theme';
-import { isAtHome, mainChat, openChat, pressLabel, settle } from './chat-test-kit';
+import { isAtHome, mainChat, openChat, pressLabel, settle } from '../../../test/chat-kit';
 
 const starLabels = ['1 star', '2 stars', '3 stars', '4 stars', '5 stars'];
 

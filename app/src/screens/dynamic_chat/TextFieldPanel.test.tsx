@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { colors } from '@/theme';
-import { mainChat, openChat, settle, spellingChat, startHeldRelay } from './chat-test-kit';
+import { mainChat, openChat, settle, spellingChat, startHeldRelay } from '../../../test/chat-kit';
 
 const field = () => screen.getByPlaceholderText('Write a message ...');
 const type = (text: string) => fireEvent.changeText(field(), text);

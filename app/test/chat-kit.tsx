@@ -8,11 +8,11 @@ import { useEffect } from 'react';
 import { BackHandler, Pressable, Text, View } from 'react-native';
 import { useRouter } from '@/navigation/useRouter';
 import type { ChatRequiredInfo } from '@/service/constants';
-import { makeLocalisation, makeServices, renderWithApp } from '../../../test/render';
-import { MemoryHistoryStore } from '../../../test/fakes/memory-history-store';
-import { nodeFetch, startRelay, type ReceivedRequest, type RelayReply } from '../../../test/relay-server';
+import { makeLocalisation, makeServices, renderWithApp } from './render';
+import { MemoryHistoryStore } from './fakes/memory-history-store';
+import { nodeFetch, startRelay, type ReceivedRequest, type RelayReply } from './relay-server';
 import { AI } from '@/providers/ai';
-import { DynamicChatRoute } from '../DynamicChat';
+import { DynamicChatRoute } from '@/screens/DynamicChat';
 
 export const mainChat: ChatRequiredInfo = { question: 'Start working with a bot', toolId: 'main_chat' };
 export const spellingChat: ChatRequiredInfo = { question: 'Enter your text', toolId: 'edu_orfo' };

@@ -1,8 +1,8 @@
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
-import { makeLocalisation, makeServices, renderWithApp } from '../../../test/render';
-import { MemoryHistoryStore } from '../../../test/fakes/memory-history-store';
+import { makeLocalisation, makeServices, renderWithApp } from './render';
+import { MemoryHistoryStore } from './fakes/memory-history-store';
 
 /**
  * For the introduction's tests: renders `Page` at `from` beside stand-ins for the pages it may lead to, and
