@@ -1,9 +1,7 @@
 import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import ShareIcon from '../../assets/images/share-android.svg';
-import { BarIconButton, TitleBar } from '@/components/TitleBar';
-import { useTextActions } from '@/components/useTextActions';
-import { config } from '@/config';
+import { TitleBar } from '@/components/TitleBar';
+import { ShareAppButton } from '@/components/ShareAppButton';
 import { useT } from '@/i18n/LocalisationProvider';
 import { unawaited } from '@/platform/preferences';
 import { useServices } from '@/providers/services';
@@ -16,7 +14,6 @@ import { MainButton } from './home/MainButton';
 export function HomeScreen() {
   const t = useT();
   const { preferences, analytics } = useServices();
-  const { share } = useTextActions();
 
   useEffect(() => {
     if (!preferences.has('home_screen_is_view')) {
@@ -29,11 +26,7 @@ export function HomeScreen() {
     <View style={styles.page}>
       <TitleBar
         title={t('Quibra')}
-        actions={
-          <BarIconButton label={t('Share')} onPress={() => void share(config.storeListingUrl)}>
-            <ShareIcon width={24} height={24} />
-          </BarIconButton>
-        }
+        actions={<ShareAppButton />}
       />
       <View style={styles.body}>
         <Text style={[text.heading, styles.heading]} accessibilityRole="header">

@@ -4,7 +4,7 @@ import InfoIcon from '../../assets/images/setting-icon-info.svg';
 import LanguageIcon from '../../assets/images/setting-icon-lang.svg';
 import ShareIcon from '../../assets/images/setting-icon-share-android.svg';
 import { TitleBar } from '@/components/TitleBar';
-import { useTextActions } from '@/components/useTextActions';
+import { useShareApp } from '@/components/ShareAppButton';
 import { config } from '@/config';
 import { useT } from '@/i18n/LocalisationProvider';
 import { useRouter } from '@/navigation/useRouter';
@@ -15,7 +15,7 @@ import { SettingRow, type SettingItem } from './settings/SettingRow';
 export function SettingScreen() {
   const t = useT();
   const router = useRouter();
-  const { share } = useTextActions();
+  const shareApp = useShareApp();
 
   const items: SettingItem[] = [
     { icon: LanguageIcon, title: t('Language'), route: '/languages' },
@@ -29,9 +29,7 @@ export function SettingScreen() {
     {
       icon: ShareIcon,
       title: t('Share the application'),
-      action: () => {
-        void share(config.storeListingUrl);
-      },
+      action: shareApp,
     },
     { icon: InfoIcon, title: t('About the app'), route: '/info' },
   ];

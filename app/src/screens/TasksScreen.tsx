@@ -1,9 +1,7 @@
 import { useEffect, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import ShareIcon from '../../assets/images/share-android.svg';
-import { BarIconButton, TitleBar } from '@/components/TitleBar';
-import { useTextActions } from '@/components/useTextActions';
-import { config } from '@/config';
+import { TitleBar } from '@/components/TitleBar';
+import { ShareAppButton } from '@/components/ShareAppButton';
 import { useT } from '@/i18n/LocalisationProvider';
 import { useRouter } from '@/navigation/useRouter';
 import { CategoryStrip } from './tasks/CategoryStrip';
@@ -14,7 +12,6 @@ import { ToolCard } from './tasks/ToolCard';
 export function TasksScreen() {
   const t = useT();
   const router = useRouter();
-  const { share } = useTextActions();
   // Filled at creation so the first drawing already lists every tool; the hold empties "All" on destruction.
   useState(fillAllCategory);
   useEffect(() => holdAllCategory(), []);
@@ -26,11 +23,7 @@ export function TasksScreen() {
     <View style={styles.page}>
       <TitleBar
         title={t('Tasks')}
-        actions={
-          <BarIconButton label={t('Share')} onPress={() => void share(config.storeListingUrl)}>
-            <ShareIcon width={24} height={24} />
-          </BarIconButton>
-        }
+        actions={<ShareAppButton />}
       />
       <CategoryStrip categories={categories} selected={selectedCategory} onSelect={setSelectedCategory} />
       <FlatList
