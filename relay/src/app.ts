@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { Redis } from 'ioredis';
 import { createBackend, ModelError, type ModelBackend, type ModelErrorKind } from './backends/index.js';
 import { registerCors } from './cors.js';
@@ -30,6 +30,21 @@ const STATUS_OF_MODEL_ERROR: Record<ModelErrorKind, number> = {
   // The client is gone and sees nothing; the status is for the log (nginx's "client closed request").
   cancelled: 499,
 };
+
+/**
+ * One log line per request, written once it is answered, instead of Fastify's two: the line on
+ * arrival was a log write on the way in of every request. Fastify's serializers log the method,
+ * URL, address and status: never a body or a header, so never the question, the answer or a key.
+ */
+class OneLineLogController extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(request)) return;
+    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
+}
 
 /** The status and the short client message for an error raised while handling a request. */
 function describeError(error: FastifyError, settings: RelaySettings): { status: number; message: string } {
@@ -83,6 +98,7 @@ async function connectRedis(app: FastifyInstance, url: string): Promise<Redis> {
 export async function buildApp(settings: RelaySettings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app: FastifyInstance = Fastify({
     logger: { level: settings.logLevel, ...(options.logStream && { stream: options.logStream }) },
+    logController: new OneLineLogController(),
     genReqId: () => randomUUID(),
     trustProxy: settings.trustProxy,
     bodyLimit: settings.bodyLimitBytes,
@@ -96,8 +112,10 @@ export async function buildApp(settings: RelaySettings, options: BuildOptions = 
   app.decorate('modelBackend', backend);
   app.addHook('onClose', () => backend.close());
 
-  app.addHook('onRequest', async (request, reply) => {
+  // Callback-style hooks: every request passes through them, and async ones cost a promise each.
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header('x-request-id', request.id).header('x-content-type-options', 'nosniff');
+    done();
   });
   registerCors(app, settings.corsOrigins);
 
@@ -107,8 +125,9 @@ export async function buildApp(settings: RelaySettings, options: BuildOptions = 
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (closing) reply.header('connection', 'close');
+    done(null, payload);
   });
 
   await app.register(rateLimit, {

@@ -35,5 +35,9 @@ test('logs each request with its id, status and timing, but never the question, 
   for (const [index, line] of completed.entries()) {
     assert.equal(line.reqId, responses[index]!.headers['x-request-id']);
     assert.equal(typeof line.responseTime, 'number');
+    assert.deepEqual([(line.req as { method: string }).method, (line.req as { url: string }).url], ['POST', '/ask']);
   }
+  // One line per request: its id appears in no other request line.
+  const ids = logs.lines().filter((line) => line.req || line.res).map((line) => line.reqId);
+  assert.equal(ids.length, new Set(ids).size);
 });

@@ -2,7 +2,6 @@ import { setTimeout as delay } from 'node:timers/promises';
 import OpenAI from 'openai';
 import type { FastifyBaseLogger } from 'fastify';
 import type { OpenAiBackendSettings } from '../settings.js';
-import { AnswerDeadline } from './deadline.js';
 import { createNodeHttpFetch } from './node-http-fetch.js';
 import { ModelError, type ModelBackend } from './model-backend.js';
 
@@ -72,7 +71,7 @@ export class OpenAiBackend implements ModelBackend {
       defaultHeaders: settings.apiKey ? undefined : { Authorization: null },
       organization: null,
       project: null,
-      // Retries and timeouts are decided here, not by the client.
+      // Retries are decided here, not by the client; each request sets its own timeout.
       maxRetries: 0,
       timeout: timeoutMs,
       logLevel: 'off',
@@ -81,40 +80,41 @@ export class OpenAiBackend implements ModelBackend {
   }
 
   async answer(system: string, question: string, signal: AbortSignal): Promise<string> {
-    const deadline = new AnswerDeadline(signal, this.timeoutMs);
-    try {
-      for (let attempt = 1; ; attempt++) {
-        try {
-          const completion = await this.#client.chat.completions.create(
-            {
-              model: this.settings.model,
-              messages: [
-                { role: 'system', content: system },
-                { role: 'user', content: question },
-              ],
-            },
-            { signal: deadline.signal },
-          );
-          return answerText(completion);
-        } catch (error) {
-          if (deadline.error) throw deadline.error;
-          if (error instanceof OpenAI.APIConnectionTimeoutError) {
-            throw new ModelError('timeout', `The model did not answer within ${this.timeoutMs} ms.`);
-          }
-          if (error instanceof ModelError) throw error;
-          const reason = describeFailure(error);
-          if (attempt === 1 && isRetryable(error)) {
-            this.log.warn({ upstreamStatus: (error as { status?: number }).status }, `${reason} Retrying once.`);
-            await delay(RETRY_DELAY_MS, undefined, { signal: deadline.signal }).catch(() => {});
-            if (deadline.error) throw deadline.error;
-            continue;
-          }
-          throw new ModelError('bad-gateway', reason, { cause: error });
+    const deadline = Date.now() + this.timeoutMs;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const completion = await this.#client.chat.completions.create(
+          {
+            model: this.settings.model,
+            messages: [
+              { role: 'system', content: system },
+              { role: 'user', content: question },
+            ],
+          },
+          // The client's own timer gives each attempt the time left, so the time allowed covers the
+          // retry too without a second timer and abort signal on every request.
+          { signal, timeout: Math.max(1, Math.ceil(deadline - Date.now())) },
+        );
+        return answerText(completion);
+      } catch (error) {
+        if (signal.aborted) throw new ModelError('cancelled', 'The client went away.');
+        if (error instanceof OpenAI.APIConnectionTimeoutError) throw this.#timedOut();
+        if (error instanceof ModelError) throw error;
+        const reason = describeFailure(error);
+        if (attempt === 1 && isRetryable(error)) {
+          this.log.warn({ upstreamStatus: (error as { status?: number }).status }, `${reason} Retrying once.`);
+          await delay(Math.min(RETRY_DELAY_MS, deadline - Date.now()), undefined, { signal }).catch(() => {});
+          if (signal.aborted) throw new ModelError('cancelled', 'The client went away.');
+          if (Date.now() >= deadline) throw this.#timedOut();
+          continue;
         }
+        throw new ModelError('bad-gateway', reason, { cause: error });
       }
-    } finally {
-      deadline.dispose();
     }
+  }
+
+  #timedOut(): ModelError {
+    return new ModelError('timeout', `The model did not answer within ${this.timeoutMs} ms.`);
   }
 
   ready(): boolean {
