@@ -1,15 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { ask, seen, expectSelectedTab, messageField, waitForIdle, waitForPath } from '../support/app.ts';
-import { snap, startStack, type Stack } from '../support/harness.ts';
+import { snap, useStack } from '../support/harness.ts';
 
-let stack: Stack;
-before(async () => {
-  stack = await startStack();
-});
-after(async () => {
-  await stack?.stop();
-});
+const stack = useStack();
 
 async function openMainChat(page: import('playwright-core').Page) {
   await page.goto('/');
@@ -20,7 +14,7 @@ async function openMainChat(page: import('playwright-core').Page) {
 
 describe('chat', () => {
   test('a question shows its bubble and the activity bar, then the answer', async () => {
-    const { context, page } = await stack.newPhone({ startAtHome: true });
+    const { context, page } = await stack().newPhone({ startAtHome: true });
     await openMainChat(page);
     await snap(page, 'chat-empty');
     const question = 'What is a haiku? #slow';
@@ -32,23 +26,23 @@ describe('chat', () => {
     await seen(page, `Answer: ${question}`).waitFor();
     await waitForIdle(page);
     await snap(page, 'chat-answered');
-    const last = stack.upstream.received.at(-1);
+    const last = stack().upstream.received.at(-1);
     assert.deepEqual(last?.map((message) => message.role), ['system', 'user']);
     assert.equal(last?.[1].content, question);
     await context.close();
   });
 
   test('a relay failure shows "Server error" as the answer', async () => {
-    const { context, page } = await stack.newPhone({ startAtHome: true });
+    const { context, page } = await stack().newPhone({ startAtHome: true });
     await openMainChat(page);
-    await ask(page, `Tell me a joke ${stack.upstream.failMarker}`);
+    await ask(page, `Tell me a joke ${stack().upstream.failMarker}`);
     await seen(page, 'Server error').waitFor();
     await snap(page, 'chat-server-error');
     await context.close();
   });
 
   test('copy puts the answer on the clipboard and says so', async () => {
-    const { context, page } = await stack.newPhone({ startAtHome: true });
+    const { context, page } = await stack().newPhone({ startAtHome: true });
     await openMainChat(page);
     await ask(page, 'Copy me');
     await seen(page, 'Answer: Copy me').waitFor();
@@ -59,7 +53,7 @@ describe('chat', () => {
   });
 
   test('a long conversation opens at the newest entry and scrolls back to the oldest', async () => {
-    const { context, page } = await stack.newPhone({ startAtHome: true });
+    const { context, page } = await stack().newPhone({ startAtHome: true });
     await openMainChat(page);
     const exchanges = 200;
     for (let i = 1; i <= exchanges; i += 1) {
@@ -81,7 +75,7 @@ describe('chat', () => {
   });
 
   test('the close symbol goes home with the first tab lit, also from a chat opened on the tasks tab', async () => {
-    const { context, page } = await stack.newPhone({ startAtHome: true });
+    const { context, page } = await stack().newPhone({ startAtHome: true });
     await page.goto('/');
     await page.getByRole('tab', { name: 'Tasks', exact: true }).click();
     await seen(page, 'Solve the equation').click();

@@ -1,19 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { ask, seen, expectSelectedTab, tab, waitForIdle, waitForPath } from '../support/app.ts';
-import { snap, startStack, type Stack } from '../support/harness.ts';
+import { snap, useStack } from '../support/harness.ts';
 
-let stack: Stack;
-before(async () => {
-  stack = await startStack();
-});
-after(async () => {
-  await stack?.stop();
-});
+const stack = useStack();
 
 describe('home and history', () => {
   test('a question through "Writing" shows up in the history, and "Clean" clears it for good', async () => {
-    const { context, page } = await stack.newPhone({ startAtHome: true });
+    const { context, page } = await stack().newPhone({ startAtHome: true });
     await page.goto('/');
     await seen(page, 'Functions').waitFor();
     assert.equal(await seen(page, 'Story').count(), 0, 'no history tile without history');
@@ -61,7 +55,7 @@ describe('home and history', () => {
   });
 
   test('the tasks tab lists six categories and twenty tools; "Job" filters to three', async () => {
-    const { context, page } = await stack.newPhone({ startAtHome: true });
+    const { context, page } = await stack().newPhone({ startAtHome: true });
     await page.goto('/');
     await tab(page, 'Tasks').click();
     await waitForPath(page, '/tasks');

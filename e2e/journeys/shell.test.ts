@@ -1,19 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { expectSelectedTab, seen, tab } from '../support/app.ts';
-import { snap, startStack, type Stack } from '../support/harness.ts';
+import { snap, useStack } from '../support/harness.ts';
 
-let stack: Stack;
-before(async () => {
-  stack = await startStack();
-});
-after(async () => {
-  await stack?.stop();
-});
+const stack = useStack();
 
 describe('first start', () => {
   test('walks through the introduction and the survey to the home screen, once', async () => {
-    const { context, page } = await stack.newPhone();
+    const { context, page } = await stack().newPhone();
     await page.goto('/');
     await seen(page, 'Ask any question').waitFor();
     assert.equal(new URL(page.url()).pathname, '/onboard1');
@@ -46,7 +40,7 @@ describe('first start', () => {
 
 describe('tabs and settings', () => {
   test('the bottom bar moves between the tabs with the right item lit', async () => {
-    const { context, page } = await stack.newPhone({ startAtHome: true });
+    const { context, page } = await stack().newPhone({ startAtHome: true });
     await page.goto('/');
     await expectSelectedTab(page, 'Quibra');
     for (const [name, path] of [['Tasks', '/tasks'], ['Settings', '/setting'], ['Quibra', '/']] as const) {
@@ -59,7 +53,7 @@ describe('tabs and settings', () => {
   });
 
   test('choosing Deutsch lands on home in German, and the choice survives a reload', async () => {
-    const { context, page } = await stack.newPhone({ startAtHome: true });
+    const { context, page } = await stack().newPhone({ startAtHome: true });
     await page.goto('/');
     await tab(page, 'Settings').click();
     await seen(page, 'Language').click();
@@ -77,7 +71,7 @@ describe('tabs and settings', () => {
   });
 
   test('the about screen shows the version and the maker', async () => {
-    const { context, page } = await stack.newPhone({ startAtHome: true });
+    const { context, page } = await stack().newPhone({ startAtHome: true });
     await page.goto('/');
     await tab(page, 'Settings').click();
     await seen(page, 'About the app').click();

@@ -8,6 +8,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { after, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 export const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -193,4 +194,19 @@ export async function startStack(): Promise<Stack> {
 /** Saves a screenshot under e2e/screenshots for people to look at. */
 export async function snap(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(screenshotDir, `${name}.png`) });
+}
+
+/** Starts the stack before a file's journeys and stops it after them; call the result for the running stack. */
+export function useStack(): () => Stack {
+  let running: Stack | undefined;
+  before(async () => {
+    running = await startStack();
+  });
+  after(async () => {
+    await running?.stop();
+  });
+  return () => {
+    if (!running) throw new Error('The stack is not running yet');
+    return running;
+  };
 }

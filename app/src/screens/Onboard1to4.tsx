@@ -5,7 +5,6 @@ import { Onboard1Info } from './onboarding/Onboard1Info';
 import { OnboardInfo2, OnboardInfo3, OnboardInfo4 } from './onboarding/OnboardInfo2to4';
 import { useGoThenReport } from './onboarding/useGoThenReport';
 
-
 /** Introduction page 1: the welcome. "Continue" goes to page 2. */
 export function Onboard1() {
   const goThenReport = useGoThenReport();
