@@ -20,9 +20,10 @@ export async function registerWebApp(app: FastifyInstance, webRoot: string): Pro
   if (built) {
     await app.register(fastifyStatic, {
       root: webRoot,
-      setHeaders: (reply, path) => {
-        if (path.endsWith('.html')) reply.header('cache-control', 'no-cache');
-        else if (path.includes(HASHED_ASSETS)) reply.header('cache-control', 'public, max-age=31536000, immutable');
+      cacheControl: false, // set per file below
+      setHeaders: (response, path) => {
+        if (path.endsWith('.html')) response.setHeader('cache-control', 'no-cache');
+        else if (path.includes(HASHED_ASSETS)) response.setHeader('cache-control', 'public, max-age=31536000, immutable');
       },
     });
   }
