@@ -127,7 +127,8 @@ export async function startStack(): Promise<Stack> {
   const executablePath = findChromium();
   const port = await freePort();
   const baseUrl = `http://127.0.0.1:${port}`;
-  const webRoot = join(root, 'e2e', '.web-build');
+  // QUIBRA_E2E_WEB_ROOT lets runs side by side keep their builds apart.
+  const webRoot = process.env.QUIBRA_E2E_WEB_ROOT ?? join(root, 'e2e', '.web-build');
   const build = spawnSync(process.execPath, [join(root, 'scripts', 'web-build.mjs'), webRoot], {
     cwd: root,
     stdio: 'inherit',
