@@ -25,6 +25,7 @@ export interface BuildOptions {
 const STATUS_OF_MODEL_ERROR: Record<ModelErrorKind, number> = {
   unavailable: 503,
   busy: 503,
+  'upstream-busy': 503,
   timeout: 504,
   'bad-gateway': 502,
   // The client is gone and sees nothing; the status is for the log (nginx's "client closed request").
@@ -140,8 +141,10 @@ export async function buildApp(settings: RelaySettings, options: BuildOptions = 
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, message } = describeError(error, settings);
-    if (error instanceof ModelError) request.log[error.kind === 'cancelled' ? 'info' : 'warn']({ kind: error.kind }, message);
-    else if (status >= 500) request.log.error({ err: error }, 'Unexpected error');
+    if (error instanceof ModelError) {
+      request.log[error.kind === 'cancelled' ? 'info' : 'warn']({ kind: error.kind }, message);
+      if (error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
+    } else if (status >= 500) request.log.error({ err: error }, 'Unexpected error');
     return sendText(reply, status, message);
   });
 

@@ -3,7 +3,7 @@ import type { RelaySettings } from '../settings.js';
 import type { ModelBackend } from './model-backend.js';
 import { OpenAiBackend } from './openai-backend.js';
 
-export { ModelError, type ModelBackend, type ModelErrorKind } from './model-backend.js';
+export { ModelError, type ModelAnswer, type ModelBackend, type ModelErrorKind } from './model-backend.js';
 
 /**
  * The back end the settings ask for: an OpenAI-compatible server when one is set, else llama.cpp

@@ -12,7 +12,7 @@ import {
 import type { LocalBackendSettings } from '../settings.js';
 import { BoundedQueue } from './bounded-queue.js';
 import { AnswerDeadline } from './deadline.js';
-import { ModelError, type ModelBackend } from './model-backend.js';
+import { ModelError, type ModelAnswer, type ModelBackend } from './model-backend.js';
 
 type Phase = 'loading' | 'ready' | 'unavailable' | 'closed';
 
@@ -136,14 +136,14 @@ export class LocalBackend implements ModelBackend {
     });
   }
 
-  async answer(system: string, question: string, signal: AbortSignal): Promise<string> {
+  async answer(system: string, question: string, signal: AbortSignal): Promise<ModelAnswer> {
     if (this.#phase === 'loading') throw new ModelError('unavailable', 'The local model is still loading; try again shortly.');
     if (this.#phase !== 'ready') throw new ModelError('unavailable', 'The local model could not be loaded; see the relay log.');
     const deadline = new AnswerDeadline(signal, this.timeoutMs);
     try {
-      const text = await this.#queue.run(() => this.#generate(system, question, deadline.signal), deadline.signal);
-      if (text.length === 0) throw new ModelError('bad-gateway', 'The local model gave an empty answer.');
-      return text;
+      const answer = await this.#queue.run(() => this.#generate(system, question, deadline.signal), deadline.signal);
+      if (answer.text.length === 0) throw new ModelError('bad-gateway', 'The local model gave an empty answer.');
+      return answer;
     } catch (error) {
       if (deadline.error) throw deadline.error;
       if (error instanceof ModelError) throw error;
@@ -153,15 +153,18 @@ export class LocalBackend implements ModelBackend {
     }
   }
 
-  async #generate(system: string, question: string, signal: AbortSignal): Promise<string> {
+  async #generate(system: string, question: string, signal: AbortSignal): Promise<ModelAnswer> {
     const sequence = this.#sequence!;
     const session = new LlamaChatSession({ contextSequence: sequence, systemPrompt: system, autoDisposeSequence: false });
+    const before = sequence.tokenMeter.getState();
     try {
-      return await session.prompt(question, {
+      const text = await session.prompt(question, {
         maxTokens: this.settings.maxTokens,
         temperature: this.settings.temperature,
         signal,
       });
+      const used = sequence.tokenMeter.diff(before);
+      return { text, totalTokens: used.usedInputTokens + used.usedOutputTokens };
     } finally {
       // The one sequence is reused: forget this conversation before the next question.
       session.dispose({ disposeSequence: false });
@@ -171,6 +174,10 @@ export class LocalBackend implements ModelBackend {
 
   ready(): boolean {
     return this.#phase === 'ready';
+  }
+
+  pending(): number {
+    return this.#queue.size;
   }
 
   describe(): string {

@@ -1,11 +1,20 @@
+/** One answer of a model. */
+export interface ModelAnswer {
+  text: string;
+  /** Tokens the exchange used (question and answer), when the model side reports them. */
+  totalTokens?: number;
+}
+
 /** What a language model back end offers the relay; one implementation per kind of model. */
 export interface ModelBackend {
   /**
    * Answers one question under one system instruction, both passed on unchanged.
-   * Resolves with the answer text; rejects with a {@link ModelError} when no answer can be had.
+   * Resolves with the answer; rejects with a {@link ModelError} when no answer can be had.
    * @param signal aborts the work when the asking client has gone away.
    */
-  answer(system: string, question: string, signal: AbortSignal): Promise<string>;
+  answer(system: string, question: string, signal: AbortSignal): Promise<ModelAnswer>;
+  /** Questions queued or being answered right now. */
+  pending(): number;
   /** Whether questions can be answered now (false while a local model loads or when it could not be had). */
   ready(): boolean;
   /** A short description for people: which model answers and from where, never a key. */
@@ -18,20 +27,25 @@ export interface ModelBackend {
  * Why a back end could not answer:
  * - `unavailable`: no model is ready (not configured, still loading, or could not be loaded);
  * - `busy`: the local queue is full;
+ * - `upstream-busy`: the model server refused for now (429), perhaps saying when to come back;
  * - `timeout`: the answer took longer than allowed;
  * - `bad-gateway`: the model server failed, refused the connection, reset it or answered nonsense;
  * - `cancelled`: the client went away before the answer was ready.
  */
-export type ModelErrorKind = 'unavailable' | 'busy' | 'timeout' | 'bad-gateway' | 'cancelled';
+export type ModelErrorKind = 'unavailable' | 'busy' | 'upstream-busy' | 'timeout' | 'bad-gateway' | 'cancelled';
 
 /** A failure of the model side; its message is shown to the client, so it never holds question text. */
 export class ModelError extends Error {
+  /** When to ask again, in seconds, if the model side said so (sent on as `Retry-After`). */
+  readonly retryAfterSeconds?: number;
+
   constructor(
     readonly kind: ModelErrorKind,
     message: string,
-    options?: { cause?: unknown },
+    options?: { cause?: unknown; retryAfterSeconds?: number },
   ) {
     super(message, options);
     this.name = 'ModelError';
+    if (options?.retryAfterSeconds !== undefined) this.retryAfterSeconds = options.retryAfterSeconds;
   }
 }

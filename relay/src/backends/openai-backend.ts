@@ -3,7 +3,8 @@ import OpenAI from 'openai';
 import type { FastifyBaseLogger } from 'fastify';
 import type { OpenAiBackendSettings } from '../settings.js';
 import { createNodeHttpFetch } from './node-http-fetch.js';
-import { ModelError, type ModelBackend } from './model-backend.js';
+import { ModelError, type ModelAnswer, type ModelBackend } from './model-backend.js';
+import { retryAfterSeconds } from './retry-after.js';
 
 /** Pause before the one retry, so a server that is restarting has a moment to come back. */
 const RETRY_DELAY_MS = 250;
@@ -40,12 +41,14 @@ function describeFailure(error: unknown): string {
   return 'The model server sent an answer the relay could not read.';
 }
 
-function answerText(completion: unknown): string {
-  const content = (completion as OpenAI.ChatCompletion | undefined)?.choices?.[0]?.message?.content;
+function modelAnswer(completion: unknown): ModelAnswer {
+  const parsed = completion as OpenAI.ChatCompletion | undefined;
+  const content = parsed?.choices?.[0]?.message?.content;
   if (typeof content !== 'string' || content.length === 0) {
     throw new ModelError('bad-gateway', 'The model server sent no answer text.');
   }
-  return content;
+  const totalTokens = parsed?.usage?.total_tokens;
+  return typeof totalTokens === 'number' ? { text: content, totalTokens } : { text: content };
 }
 
 /** Where the model server is, for people: scheme, host and path, without credentials or query. */
@@ -58,6 +61,7 @@ function publicAddress(url: string): string {
 export class OpenAiBackend implements ModelBackend {
   readonly #client: OpenAI;
   readonly #http = createNodeHttpFetch();
+  #pending = 0;
 
   constructor(
     private readonly settings: OpenAiBackendSettings,
@@ -79,7 +83,16 @@ export class OpenAiBackend implements ModelBackend {
     });
   }
 
-  async answer(system: string, question: string, signal: AbortSignal): Promise<string> {
+  async answer(system: string, question: string, signal: AbortSignal): Promise<ModelAnswer> {
+    this.#pending++;
+    try {
+      return await this.#answer(system, question, signal);
+    } finally {
+      this.#pending--;
+    }
+  }
+
+  async #answer(system: string, question: string, signal: AbortSignal): Promise<ModelAnswer> {
     const deadline = Date.now() + this.timeoutMs;
     for (let attempt = 1; ; attempt++) {
       try {
@@ -95,11 +108,15 @@ export class OpenAiBackend implements ModelBackend {
           // retry too without a second timer and abort signal on every request.
           { signal, timeout: Math.max(1, Math.ceil(deadline - Date.now())) },
         );
-        return answerText(completion);
+        return modelAnswer(completion);
       } catch (error) {
         if (signal.aborted) throw new ModelError('cancelled', 'The client went away.');
         if (error instanceof OpenAI.APIConnectionTimeoutError) throw this.#timedOut();
         if (error instanceof ModelError) throw error;
+        if (error instanceof OpenAI.APIError && error.status === 429) {
+          const retryAfter = retryAfterSeconds(error.headers?.get('retry-after'));
+          throw new ModelError('upstream-busy', 'The model server is busy; try again shortly.', { retryAfterSeconds: retryAfter });
+        }
         const reason = describeFailure(error);
         if (attempt === 1 && isRetryable(error)) {
           this.log.warn({ upstreamStatus: (error as { status?: number }).status }, `${reason} Retrying once.`);
@@ -119,6 +136,10 @@ export class OpenAiBackend implements ModelBackend {
 
   ready(): boolean {
     return true;
+  }
+
+  pending(): number {
+    return this.#pending;
   }
 
   describe(): string {

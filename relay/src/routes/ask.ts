@@ -43,7 +43,7 @@ export function registerAskRoute(app: FastifyInstance, settings: RelaySettings, 
         if (!reply.raw.writableFinished) clientGone.abort();
       });
       const answer = await backend.answer(system.content, user.content, clientGone.signal);
-      return sendText(reply, 200, answer);
+      return sendText(reply, 200, answer.text);
     },
   );
 }

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import { APP_HEADERS, askBody, build } from '../support/build.js';
+import { APP_HEADERS, askBody, build, SYSTEM_PROMPT } from '../support/build.js';
 import { writeTinyLlamaGguf } from '../support/gguf-writer.js';
 
 const fixture = fileURLToPath(new URL('../fixtures/tiny-llama.gguf', import.meta.url));
@@ -42,12 +42,22 @@ describe('local llama.cpp back end, on a generated random-weight model', () => {
     assert.ok(first.body.length > 0);
     assert.equal(second.statusCode, 200);
     assert.equal(second.body, first.body);
+
+    const answer = await app.modelBackend.answer(SYSTEM_PROMPT, 'Tell me a story', new AbortController().signal);
+    // The prompt's tokens and at most the capped answer's.
+    assert.ok(answer.totalTokens! > 12 && answer.totalTokens! < 512, `totalTokens ${answer.totalTokens}`);
+    assert.equal(app.modelBackend.pending(), 0);
   });
 
   test('a full queue refuses with 503 while a question is being answered', async (t) => {
     const { app } = await build(t, localEnv({ RELAY_LOCAL_QUEUE_SIZE: '0', RELAY_LOCAL_MAX_TOKENS: '64' }));
     await whenReady(app);
-    const statuses = (await Promise.all([app.inject(ask), app.inject(ask)])).map((res) => res.statusCode);
+    const both = Promise.all([app.inject(ask), app.inject(ask)]);
+    // The one being answered is pending; the refused one never was.
+    for (let tries = 0; app.modelBackend.pending() === 0 && tries < 200; tries++) await new Promise((resolve) => setTimeout(resolve, 5));
+    assert.equal(app.modelBackend.pending(), 1);
+    const statuses = (await both).map((res) => res.statusCode);
+    assert.equal(app.modelBackend.pending(), 0);
     assert.deepEqual(statuses.sort(), [200, 503]);
   });
 

@@ -9,8 +9,8 @@ import type { AddressInfo } from 'node:net';
 export type UpstreamBehaviour =
   /** 200 with a chat completion carrying this answer. */
   | { answer: string; delayMs?: number }
-  /** This status and raw body. */
-  | { status: number; body?: string; contentType?: string; delayMs?: number }
+  /** This status and raw body, with any extra response headers. */
+  | { status: number; body?: string; contentType?: string; headers?: Record<string, string>; delayMs?: number }
   /** Read the request, then destroy the connection without answering. */
   | { reset: true };
 
@@ -63,7 +63,9 @@ export class FakeUpstream {
       if ('answer' in behaviour) {
         res.writeHead(200, { 'content-type': 'application/json' }).end(completion(behaviour.answer));
       } else {
-        res.writeHead(behaviour.status, { 'content-type': behaviour.contentType ?? 'application/json' }).end(behaviour.body ?? '');
+        res
+          .writeHead(behaviour.status, { 'content-type': behaviour.contentType ?? 'application/json', ...behaviour.headers })
+          .end(behaviour.body ?? '');
       }
     });
   }
