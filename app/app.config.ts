@@ -1,4 +1,7 @@
-import type { ExpoConfig } from 'expo/config';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { AndroidConfig, type ConfigPlugin, WarningAggregator, withAndroidManifest } from 'expo/config-plugins';
 
 /**
  * Build settings come from the environment at build time, with safe local defaults.
@@ -10,43 +13,148 @@ function setting(name: string, fallback = ''): string {
   return value === undefined || value === '' ? fallback : value;
 }
 
-const quibra = {
-  relayEndpointUrl: setting('QUIBRA_RELAY_ENDPOINT_URL', 'http://127.0.0.1:8787/ask'),
-  supportEmail: setting('QUIBRA_SUPPORT_EMAIL', 'support@example.com'),
-  privacyPolicyUrl: setting('QUIBRA_PRIVACY_POLICY_URL', 'https://example.com/quibra/privacy'),
-  storeListingUrl: setting('QUIBRA_STORE_LISTING_URL', 'https://play.google.com/store/apps/details?id=com.example.quibra'),
-  firebase: {
-    apiKey: setting('QUIBRA_FIREBASE_API_KEY'),
-    appId: setting('QUIBRA_FIREBASE_APP_ID'),
-    messagingSenderId: setting('QUIBRA_FIREBASE_MESSAGING_SENDER_ID'),
-    projectId: setting('QUIBRA_FIREBASE_PROJECT_ID'),
-    storageBucket: setting('QUIBRA_FIREBASE_STORAGE_BUCKET'),
-    measurementId: setting('QUIBRA_FIREBASE_MEASUREMENT_ID'),
-  },
-  appMetricaApiKey: setting('QUIBRA_APPMETRICA_API_KEY'),
-};
+const version = '1.0.8';
+const versionCode = 27;
 
-const config: ExpoConfig = {
-  name: 'Quibra',
-  slug: 'quibra',
-  version: '1.0.8',
-  orientation: 'portrait',
-  userInterfaceStyle: 'dark',
-  backgroundColor: '#0F1017',
-  icon: './assets/images/icon.png',
-  android: {
-    package: 'com.example.quibra',
-    versionCode: 27,
-    adaptiveIcon: { foregroundImage: './assets/images/adaptive-icon.png', backgroundColor: '#0F1017' },
-    softwareKeyboardLayoutMode: 'resize',
-  },
-  web: { bundler: 'metro', output: 'single', favicon: './assets/images/favicon.png' },
-  plugins: [
-    ['expo-splash-screen', { image: './assets/images/splash-icon.png', backgroundColor: '#0F1017', imageWidth: 160 }],
-    'expo-localization',
-    'expo-font',
-  ],
-  extra: { quibra },
-};
+/** Everything prebuild adds that the app never uses: storage access, drawing over other apps, vibration. */
+const blockedPermissions = [
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.VIBRATE',
+];
 
-export default config;
+/** A store (release) build: EAS's production profile, or a local release build asked for by hand. */
+function isReleaseBuild(): boolean {
+  return process.env.EAS_BUILD_PROFILE === 'production' || process.env.QUIBRA_RELEASE === '1';
+}
+
+function isHttpsUrl(text: string): boolean {
+  try {
+    return new URL(text).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+function pointsAtExampleId(storeListingUrl: string): boolean {
+  try {
+    return (new URL(storeListingUrl).searchParams.get('id') ?? '').startsWith('com.example');
+  } catch {
+    return storeListingUrl.includes('com.example');
+  }
+}
+
+/** What keeps these settings out of a store build; empty when they may ship. */
+function releaseProblems(settings: { relayEndpointUrl: string; androidPackage: string; storeListingUrl: string }) {
+  const problems: string[] = [];
+  if (!isHttpsUrl(settings.relayEndpointUrl)) {
+    problems.push(
+      `QUIBRA_RELAY_ENDPOINT_URL must be the relay's https:// address (now ${JSON.stringify(settings.relayEndpointUrl)})`,
+    );
+  }
+  if (settings.androidPackage.startsWith('com.example')) {
+    problems.push(`QUIBRA_ANDROID_PACKAGE must be the app's own id, not the example "${settings.androidPackage}"`);
+  }
+  if (pointsAtExampleId(settings.storeListingUrl)) {
+    problems.push(`QUIBRA_STORE_LISTING_URL still points at an example id (${settings.storeListingUrl})`);
+  }
+  return problems;
+}
+
+const androidPackagePattern = /^[a-zA-Z][a-zA-Z0-9_]*(\.[a-zA-Z][a-zA-Z0-9_]*)+$/;
+
+/**
+ * Release variants refuse plain HTTP, whatever a library's manifest asks for; the debug manifests of the native
+ * project switch it back on, so a development build can reach a relay on the developer's machine.
+ */
+const withCleartextOnlyInDebug: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (mod) => {
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(mod.modResults);
+    const replaced = (application.$['tools:replace'] ?? '').split(',').filter(Boolean);
+    application.$['android:usesCleartextTraffic'] = 'false';
+    application.$['tools:replace'] = [...new Set([...replaced, 'android:usesCleartextTraffic'])].join(',');
+    return mod;
+  });
+
+/** Said once per native build, so nobody ships a build that cannot report believing that it does. */
+const withAnalyticsOffNotice: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (mod) => {
+    WarningAggregator.addWarningAndroid(
+      'analytics',
+      'Firebase Analytics is off in this build: set QUIBRA_GOOGLE_SERVICES_FILE to the google-services.json of your Firebase project to turn it on',
+    );
+    return mod;
+  });
+
+export default ({ projectRoot }: ConfigContext): ExpoConfig => {
+  const androidPackage = setting('QUIBRA_ANDROID_PACKAGE', 'com.example.quibra');
+  if (!androidPackagePattern.test(androidPackage)) {
+    throw new Error(`QUIBRA_ANDROID_PACKAGE "${androidPackage}" is not an Android application id (like org.example.app)`);
+  }
+
+  const quibra = {
+    // Passed on as given: src/config.ts picks each platform's default when it is empty.
+    relayEndpointUrl: setting('QUIBRA_RELAY_ENDPOINT_URL'),
+    supportEmail: setting('QUIBRA_SUPPORT_EMAIL', 'support@example.com'),
+    privacyPolicyUrl: setting('QUIBRA_PRIVACY_POLICY_URL', 'https://example.com/quibra/privacy'),
+    storeListingUrl: setting(
+      'QUIBRA_STORE_LISTING_URL',
+      `https://play.google.com/store/apps/details?id=${androidPackage}`,
+    ),
+    firebase: {
+      apiKey: setting('QUIBRA_FIREBASE_API_KEY'),
+      appId: setting('QUIBRA_FIREBASE_APP_ID'),
+      messagingSenderId: setting('QUIBRA_FIREBASE_MESSAGING_SENDER_ID'),
+      projectId: setting('QUIBRA_FIREBASE_PROJECT_ID'),
+      storageBucket: setting('QUIBRA_FIREBASE_STORAGE_BUCKET'),
+      measurementId: setting('QUIBRA_FIREBASE_MEASUREMENT_ID'),
+    },
+    appMetricaApiKey: setting('QUIBRA_APPMETRICA_API_KEY'),
+  };
+
+  if (isReleaseBuild()) {
+    const problems = releaseProblems({ ...quibra, androidPackage });
+    if (problems.length > 0) {
+      throw new Error(`This release build still has development settings:\n- ${problems.join('\n- ')}`);
+    }
+  }
+
+  // On Android, Firebase takes its options from this file; the QUIBRA_FIREBASE_* settings serve the web build.
+  const googleServicesSetting = setting('QUIBRA_GOOGLE_SERVICES_FILE');
+  const googleServicesFile = googleServicesSetting && path.resolve(projectRoot, googleServicesSetting);
+  if (googleServicesFile && !fs.existsSync(googleServicesFile)) {
+    throw new Error(`QUIBRA_GOOGLE_SERVICES_FILE names ${googleServicesFile}, which does not exist`);
+  }
+
+  return {
+    name: 'Quibra',
+    slug: 'quibra',
+    version,
+    orientation: 'portrait',
+    userInterfaceStyle: 'dark',
+    backgroundColor: '#0F1017',
+    icon: './assets/images/icon.png',
+    android: {
+      package: androidPackage,
+      versionCode,
+      adaptiveIcon: { foregroundImage: './assets/images/adaptive-icon.png', backgroundColor: '#0F1017' },
+      softwareKeyboardLayoutMode: 'resize',
+      blockedPermissions,
+      // The history is private: it stays out of the user's cloud backup.
+      allowBackup: false,
+      ...(googleServicesFile ? { googleServicesFile } : {}),
+    },
+    web: { bundler: 'metro', output: 'single', favicon: './assets/images/favicon.png' },
+    plugins: [
+      ['expo-splash-screen', { image: './assets/images/splash-icon.png', backgroundColor: '#0F1017', imageWidth: 160 }],
+      'expo-localization',
+      'expo-font',
+      // Makes userInterfaceStyle and backgroundColor reach the native root view and system bars.
+      'expo-system-ui',
+      googleServicesFile ? '@react-native-firebase/app' : withAnalyticsOffNotice,
+      withCleartextOnlyInDebug,
+    ],
+    extra: { quibra },
+  };
+};

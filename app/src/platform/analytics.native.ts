@@ -1,35 +1,28 @@
 import type { Config } from '@/config';
+import { reportError } from '@/lib/report-error';
 import type { AnalyticsService } from './analytics';
 
 /**
- * Firebase Analytics and AppMetrica on Android. The native modules exist only in a build that includes them
- * (google-services configured); without them, or without keys, every call does nothing.
+ * Firebase Analytics and AppMetrica on Android.
+ *
+ * Firebase takes its options from the google-services.json built into the app (QUIBRA_GOOGLE_SERVICES_FILE), not
+ * from `config.firebase`, which serves the web build: the native SDK sets up its default app from that file when
+ * the app starts. A build without the file has no default app, and every report then does nothing.
  */
 export function createAnalytics(config: Pick<Config, 'firebase' | 'appMetricaApiKey'>): AnalyticsService {
-  const options = config.firebase;
-  const configured = Boolean(options.apiKey && options.appId && options.projectId);
   let logEvent: ((name: string) => Promise<void>) | null = null;
 
   return {
     async initBackend() {
-      if (!configured) return;
       try {
         const firebase = await import('@react-native-firebase/app');
+        if (firebase.getApps().length === 0) return;
         const analyticsModule = await import('@react-native-firebase/analytics');
-        const app = firebase.getApps().length > 0 ? firebase.getApp() : await firebase.initializeApp({
-          apiKey: options.apiKey,
-          appId: options.appId,
-          messagingSenderId: options.messagingSenderId,
-          projectId: options.projectId,
-          storageBucket: options.storageBucket,
-          databaseURL: '',
-        });
-        const analytics = analyticsModule.getAnalytics(app);
-        logEvent = async (name) => {
-          await analyticsModule.logEvent(analytics, name);
-        };
-      } catch {
+        const analytics = analyticsModule.getAnalytics(firebase.getApp());
+        logEvent = (name) => analyticsModule.logEvent(analytics, name);
+      } catch (error) {
         logEvent = null;
+        reportError('analytics: start', error);
       }
     },
     async activateMetrics() {
@@ -37,16 +30,18 @@ export function createAnalytics(config: Pick<Config, 'firebase' | 'appMetricaApi
       try {
         const { default: AppMetrica } = await import('@appmetrica/react-native-analytics');
         AppMetrica.activate({ apiKey: config.appMetricaApiKey });
-      } catch {
+      } catch (error) {
         // Metrics are optional; the app runs on without them.
+        reportError('analytics: metrics', error);
       }
     },
     async trackEvent(name) {
       if (!logEvent) return;
       try {
         await logEvent(name);
-      } catch {
+      } catch (error) {
         // A failed report is never shown.
+        reportError('analytics: report', error);
       }
     },
   };
