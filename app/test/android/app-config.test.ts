@@ -1,0 +1,139 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { screen } from '@testing-library/react-native';
+import type { ExpoConfig } from 'expo/config';
+import { MemoryHistoryStore } from '../fakes/memory-history-store';
+import { makeServices, renderWithApp } from '../render';
+import { InfoScreen } from '@/screens/InfoScreen';
+import appConfig from '../../app.config';
+
+const appRoot = path.join(__dirname, '..', '..');
+const buildSettings = /^(QUIBRA_|EAS_BUILD_PROFILE$)/;
+const savedEnv = { ...process.env };
+
+/** The app's configuration as the build tools evaluate it under these build settings (and no others). */
+function configWith(settings: Record<string, string> = {}): ExpoConfig {
+  for (const name of Object.keys(process.env)) if (buildSettings.test(name)) delete process.env[name];
+  Object.assign(process.env, settings);
+  return appConfig({ projectRoot: appRoot, staticConfigPath: null, packageJsonPath: null, config: {} });
+}
+
+const pluginNames = (config: ExpoConfig) =>
+  (config.plugins ?? []).map((plugin) => (Array.isArray(plugin) ? plugin[0] : plugin)).filter((p) => typeof p === 'string');
+
+afterEach(() => {
+  process.env = { ...savedEnv };
+});
+
+describe('the app configuration', () => {
+  test('the about screen shows the version and version code that builds carry', async () => {
+    const { version, android } = configWith();
+    const context = await makeServices({ historyStore: new MemoryHistoryStore() });
+    renderWithApp(context, { '/info': InfoScreen });
+    expect(await screen.findByText(`${version}+${android?.versionCode}`)).toBeTruthy();
+  });
+
+  test('local work gets the example id, a store link to it, and the relay address left to the app', () => {
+    const config = configWith();
+    expect(config.android?.package).toBe('com.example.quibra');
+    expect(config.extra?.quibra).toMatchObject({
+      relayEndpointUrl: '',
+      storeListingUrl: 'https://play.google.com/store/apps/details?id=com.example.quibra',
+    });
+  });
+
+  test("the store link follows the app's own id unless it is set", () => {
+    expect(configWith({ QUIBRA_ANDROID_PACKAGE: 'org.quibra.chat' }).extra?.quibra.storeListingUrl).toBe(
+      'https://play.google.com/store/apps/details?id=org.quibra.chat',
+    );
+  });
+
+  const releaseReady = {
+    QUIBRA_RELAY_ENDPOINT_URL: 'https://relay.quibra.org/ask',
+    QUIBRA_ANDROID_PACKAGE: 'org.quibra.chat',
+  };
+
+  test.each([
+    ['an http:// relay address', { QUIBRA_RELAY_ENDPOINT_URL: 'http://relay.quibra.org/ask' }, /QUIBRA_RELAY_ENDPOINT_URL must be the relay's https:\/\/ address \(now "http:\/\/relay/],
+    ['no relay address', { QUIBRA_RELAY_ENDPOINT_URL: '' }, /QUIBRA_RELAY_ENDPOINT_URL must be the relay's https:\/\/ address \(now ""\)/],
+    ['a relay address that is no URL', { QUIBRA_RELAY_ENDPOINT_URL: 'relay.quibra.org/ask' }, /QUIBRA_RELAY_ENDPOINT_URL/],
+    ['the example application id', { QUIBRA_ANDROID_PACKAGE: 'com.example.quibra' }, /QUIBRA_ANDROID_PACKAGE must be the app's own id, not the example "com.example.quibra"/],
+    ['another example id', { QUIBRA_ANDROID_PACKAGE: 'com.example.chat' }, /QUIBRA_ANDROID_PACKAGE/],
+    ['a store link to the example id', { QUIBRA_STORE_LISTING_URL: 'https://play.google.com/store/apps/details?id=com.example.quibra' }, /QUIBRA_STORE_LISTING_URL still points at an example id/],
+  ])('a release build with %s is refused', (_, wrong, message) => {
+    for (const release of [{ EAS_BUILD_PROFILE: 'production' }, { QUIBRA_RELEASE: '1' }]) {
+      expect(() => configWith({ ...releaseReady, ...release, ...wrong })).toThrow(message);
+    }
+  });
+
+  test('a release build with its own settings passes, and other builds may keep development values', () => {
+    expect(configWith({ ...releaseReady, QUIBRA_RELEASE: '1' }).android?.package).toBe('org.quibra.chat');
+    expect(() => configWith({ EAS_BUILD_PROFILE: 'development', QUIBRA_RELAY_ENDPOINT_URL: 'http://10.0.2.2:8787/ask' })).not.toThrow();
+    expect(() => configWith({ QUIBRA_RELEASE: '0' })).not.toThrow();
+  });
+
+  test.each(['quibra', 'org..quibra', '1org.quibra', 'org.quibra-chat'])('"%s" is refused as an application id', (id) => {
+    expect(() => configWith({ QUIBRA_ANDROID_PACKAGE: id })).toThrow(/is not an Android application id/);
+  });
+
+  describe('Firebase on Android', () => {
+    let folder: string;
+    beforeEach(() => {
+      folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quibra-config-'));
+      fs.writeFileSync(path.join(folder, 'google-services.json'), '{}');
+    });
+    afterEach(() => fs.rmSync(folder, { recursive: true, force: true }));
+
+    test('with a google-services file the Firebase plugin is applied and the file named, relative to the app', () => {
+      const relative = path.relative(appRoot, path.join(folder, 'google-services.json'));
+      const config = configWith({ QUIBRA_GOOGLE_SERVICES_FILE: relative });
+      expect(config.android?.googleServicesFile).toBe(path.join(folder, 'google-services.json'));
+      expect(pluginNames(config)).toContain('@react-native-firebase/app');
+    });
+
+    test('without one, Firebase stays out of the build', () => {
+      const config = configWith();
+      expect(config.android?.googleServicesFile).toBeUndefined();
+      expect(pluginNames(config)).not.toContain('@react-native-firebase/app');
+    });
+
+    test('a google-services file that is not there is refused', () => {
+      expect(() => configWith({ QUIBRA_GOOGLE_SERVICES_FILE: path.join(folder, 'missing.json') })).toThrow(/missing\.json, which does not exist/);
+    });
+  });
+});
+
+describe('the EAS build profiles', () => {
+  const eas = JSON.parse(fs.readFileSync(path.join(appRoot, 'eas.json'), 'utf8'));
+  const profiles = eas.build as Record<string, { env: Record<string, string>; developmentClient?: boolean; autoIncrement?: unknown; android?: Record<string, string> }>;
+
+  test('development, preview and production each carry their build settings, and the version comes from the app config', () => {
+    expect(Object.keys(profiles).sort()).toEqual(['development', 'preview', 'production']);
+    for (const profile of Object.values(profiles)) {
+      expect(Object.keys(profile.env).length).toBeGreaterThan(0);
+      expect(Object.keys(profile.env).every((name) => name.startsWith('QUIBRA_'))).toBe(true);
+      expect(profile.autoIncrement).toBeUndefined();
+    }
+    expect(eas.cli.appVersionSource).toBe('local');
+  });
+
+  test('development builds a debug dev client, preview an APK, production a store bundle', () => {
+    expect(profiles.development).toMatchObject({ developmentClient: true, android: { gradleCommand: ':app:assembleDebug' } });
+    expect(profiles.preview.android?.buildType).toBe('apk');
+    expect(profiles.production.android?.buildType).toBe('app-bundle');
+  });
+
+  test("each profile's settings are accepted, except production's until its own values are filled in", () => {
+    for (const name of ['development', 'preview']) {
+      expect(() => configWith({ ...profiles[name].env, EAS_BUILD_PROFILE: name })).not.toThrow();
+    }
+    expect(() => configWith({ ...profiles.production.env, EAS_BUILD_PROFILE: 'production' })).toThrow(/development settings/);
+    expect(() => configWith({ ...profiles.production.env, ...releaseReadyFor(profiles.production.env) })).not.toThrow();
+  });
+});
+
+/** The production profile with its empty places filled in, as its owner does before a store build. */
+function releaseReadyFor(env: Record<string, string>): Record<string, string> {
+  return { ...env, QUIBRA_RELAY_ENDPOINT_URL: 'https://relay.quibra.org/ask', QUIBRA_ANDROID_PACKAGE: 'org.quibra.chat' };
+}
