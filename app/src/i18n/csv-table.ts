@@ -1,30 +1,29 @@
 import Papa from 'papaparse';
 
-/** One language column per locale name, keyed by the English source text. */
-export interface TranslationTable {
-  /** Locale names in header order. */
-  locales: string[];
-  /** locale name → key → text; empty cells are left out, so the key itself shows. */
-  texts: Record<string, Record<string, string>>;
-}
-
 export interface CsvLayout {
   delimiter: ',' | ';' | '\t';
   quoteChar: '"' | "'" | '”';
   newline: '\r\n' | '\n';
 }
 
+const byteOrderMark = '\uFEFF';
+
+/** The earliest of the candidates in the text; looks at a growing head of the text, so a long file is not scanned once per candidate. */
 function firstOf<T extends string>(text: string, candidates: readonly T[], fallback: T): T {
-  let best: T = fallback;
-  let bestAt = Infinity;
-  for (const candidate of candidates) {
-    const at = text.indexOf(candidate);
-    if (at !== -1 && at < bestAt) {
-      best = candidate;
-      bestAt = at;
+  for (let window = 1024; ; window *= 8) {
+    const head = text.length > window ? text.slice(0, window) : text;
+    let best: T | null = null;
+    let bestAt = Infinity;
+    for (const candidate of candidates) {
+      const at = head.indexOf(candidate);
+      if (at !== -1 && at < bestAt) {
+        best = candidate;
+        bestAt = at;
+      }
     }
+    if (best) return best;
+    if (head.length === text.length) return fallback;
   }
-  return best;
 }
 
 /** The separator, quote and line end are each the kind that occurs first in the file. */
@@ -37,21 +36,170 @@ export function detectLayout(text: string): CsvLayout {
   };
 }
 
-export function parseTranslationTable(csv: string): TranslationTable {
-  const source = csv.charCodeAt(0) === 0xfeff ? csv.slice(1) : csv;
+/** A whole table as its cells, with what it takes to write it back byte for byte (tools and tests). */
+export interface TableFile {
+  layout: CsvLayout;
+  byteOrderMark: boolean;
+  endsWithNewline: boolean;
+  /** The header row first. */
+  rows: string[][];
+}
+
+export function readTableFile(csv: string): TableFile {
+  const hasMark = csv.startsWith(byteOrderMark);
+  const source = hasMark ? csv.slice(1) : csv;
   const layout = detectLayout(source);
   const parsed = Papa.parse<string[]>(source, { ...layout, skipEmptyLines: true });
-  const [header, ...rows] = parsed.data;
-  if (!header || header.length < 2) throw new Error('The translation table has no language columns');
-  const locales = header.slice(1).map((name) => name.trim());
-  const texts: TranslationTable['texts'] = Object.fromEntries(locales.map((locale) => [locale, {}]));
-  for (const row of rows) {
-    const key = row[0];
-    if (!key) continue;
-    locales.forEach((locale, column) => {
-      const value = row[column + 1];
-      if (value) texts[locale][key] = value;
-    });
+  if (parsed.errors.length > 0) {
+    const [first] = parsed.errors;
+    throw new Error(`The table does not parse: ${first.message} (row ${first.row ?? '?'})`);
   }
-  return { locales, texts };
+  return { layout, byteOrderMark: hasMark, endsWithNewline: source.endsWith('\n'), rows: parsed.data };
+}
+
+/** Writes every cell quoted, in the table's own separator, quote and line end. */
+export function writeTableFile(table: TableFile): string {
+  const { delimiter, quoteChar, newline } = table.layout;
+  const cell = (text: string) => quoteChar + text.split(quoteChar).join(quoteChar + quoteChar) + quoteChar;
+  const body = table.rows.map((row) => row.map(cell).join(delimiter)).join(newline);
+  return (table.byteOrderMark ? byteOrderMark : '') + body + (table.endsWithNewline ? newline : '');
+}
+
+/** key → text of one language; an empty cell is left out, so the key itself shows. */
+export type TextColumn = Record<string, string>;
+
+/**
+ * The translation table as the app keeps it for the run: the file's text, its header read at once, and each
+ * language's column parsed only when that language is asked for. Parsing a column walks the rows, stepping over
+ * the cells of other languages with the quote search alone, so it costs little more for a table with many
+ * columns than for one with few.
+ */
+export class TranslationTable {
+  /** Locale names in header order. */
+  readonly locales: string[];
+  private readonly text: string;
+  private readonly layout: CsvLayout;
+  private readonly bodyStart: number;
+  private readonly columns = new Map<string, TextColumn>();
+
+  constructor(csv: string) {
+    this.text = csv.startsWith(byteOrderMark) ? csv.slice(1) : csv;
+    this.layout = detectLayout(this.text);
+    const reader = new CellReader(this.text, this.layout, 0);
+    const header: string[] = [];
+    do header.push(reader.read());
+    while (!reader.rowEnded);
+    this.bodyStart = reader.position;
+    if (header.length < 2) throw new Error('The translation table has no language columns');
+    this.locales = header.slice(1).map((name) => name.trim());
+  }
+
+  /** The texts of one language, parsed on first use and kept. */
+  column(locale: string): TextColumn {
+    let column = this.columns.get(locale);
+    if (!column) {
+      const index = this.locales.indexOf(locale) + 1;
+      if (index === 0) throw new Error(`The translation table has no column ${locale}`);
+      column = this.parseColumn(index);
+      this.columns.set(locale, column);
+    }
+    return column;
+  }
+
+  private parseColumn(index: number): TextColumn {
+    const column: TextColumn = {};
+    const reader = new CellReader(this.text, this.layout, this.bodyStart);
+    while (!reader.atEnd) {
+      if (reader.skipBlankLine()) continue;
+      const key = reader.read();
+      let value = '';
+      for (let at = 1; !reader.rowEnded; at += 1) {
+        if (at === index) value = reader.read();
+        else reader.skip();
+      }
+      if (key && value) column[key] = value;
+    }
+    return column;
+  }
+}
+
+/** Steps through the cells of a CSV text from a position: a quoted cell ends at its lone closing quote. */
+class CellReader {
+  /** Whether the last cell read or skipped was the last of its row. */
+  rowEnded = false;
+  private readonly quote: string;
+  private readonly delimiter: string;
+
+  constructor(
+    private readonly text: string,
+    layout: CsvLayout,
+    public position: number,
+  ) {
+    this.quote = layout.quoteChar;
+    this.delimiter = layout.delimiter;
+  }
+
+  get atEnd(): boolean {
+    return this.position >= this.text.length;
+  }
+
+  /** Steps over an empty line (as the full parser does), reporting whether there was one. */
+  skipBlankLine(): boolean {
+    const char = this.text[this.position];
+    if (char === '\n') this.position += 1;
+    else if (char === '\r' && this.text[this.position + 1] === '\n') this.position += 2;
+    else return false;
+    return true;
+  }
+
+  read(): string {
+    const start = this.position;
+    if (this.text[start] !== this.quote) return this.text.slice(start, this.endUnquoted(start));
+    const close = this.closingQuote(start);
+    const inner = this.text.slice(start + 1, close);
+    this.endCell(close + 1);
+    return inner.includes(this.quote) ? inner.split(this.quote + this.quote).join(this.quote) : inner;
+  }
+
+  skip(): void {
+    const start = this.position;
+    if (this.text[start] !== this.quote) this.endUnquoted(start);
+    else this.endCell(this.closingQuote(start) + 1);
+  }
+
+  /** The closing quote of the quoted cell that opens at `start`; a doubled quote is part of the text. */
+  private closingQuote(start: number): number {
+    const { text, quote } = this;
+    let at = text.indexOf(quote, start + 1);
+    while (at !== -1 && text[at + 1] === quote) at = text.indexOf(quote, at + 2);
+    return at === -1 ? text.length : at;
+  }
+
+  /** Ends an unquoted cell at the next separator or line end; returns where its text ends. */
+  private endUnquoted(start: number): number {
+    const { text, delimiter } = this;
+    let at = start;
+    while (at < text.length && text[at] !== delimiter && text[at] !== '\n') at += 1;
+    const end = at > start && text[at] === '\n' && text[at - 1] === '\r' ? at - 1 : at;
+    this.endCell(at);
+    return end;
+  }
+
+  /** Moves past what follows a cell: a separator, a line end or the end of the text. */
+  private endCell(at: number): void {
+    const { text } = this;
+    let next = at;
+    // Anything between a closing quote and the separator is dropped, as a lenient reader does.
+    while (next < text.length && text[next] !== this.delimiter && text[next] !== '\n') next += 1;
+    if (next >= text.length) {
+      this.position = text.length;
+      this.rowEnded = true;
+    } else if (text[next] === '\n') {
+      this.position = next + 1;
+      this.rowEnded = true;
+    } else {
+      this.position = next + 1;
+      this.rowEnded = false;
+    }
+  }
 }

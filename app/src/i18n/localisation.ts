@@ -1,5 +1,5 @@
 import i18next, { type i18n } from 'i18next';
-import { parseTranslationTable, type TranslationTable } from './csv-table';
+import { TranslationTable } from './csv-table';
 import { chooseLocale, fallbackLocale, normaliseLanguage, supportedLocales } from './locales';
 
 /** Where the service keeps the user's chosen locale; apart from the app's preference keys. */
@@ -22,8 +22,9 @@ export interface LocalisationSources {
 export type Translate = (key: string) => string;
 
 /**
- * The interface language: loads the table once, chooses the start locale (the remembered choice, else the device),
- * looks texts up (a key without a text shows unchanged) and tells its listeners when the locale changes.
+ * The interface language: loads the table once and keeps its text, chooses the start locale (the remembered choice,
+ * else the device), looks texts up (a key without a text shows unchanged) and tells its listeners when the locale
+ * changes.
  */
 export class LocalisationService {
   private readonly listeners = new Set<() => void>();
@@ -31,6 +32,7 @@ export class LocalisationService {
 
   private constructor(
     private readonly i18n: i18n,
+    private readonly table: TranslationTable,
     private readonly memory: LocaleMemory,
     locale: string,
   ) {
@@ -42,13 +44,14 @@ export class LocalisationService {
       sources.loadTable(),
       sources.memory.getItem(chosenLocaleKey).catch(() => null),
     ]);
-    const table = parseTranslationTable(csv);
+    const table = new TranslationTable(csv);
     const missing = supportedLocales.filter((locale) => !table.locales.includes(locale));
     if (missing.length > 0) throw new Error(`The translation table lacks the columns ${missing.join(', ')}`);
     const locale = chooseLocale(remembered ?? sources.deviceLocale());
     const instance = i18next.createInstance();
     await instance.init({
-      resources: toResources(table),
+      // Only the language shown is parsed; another one is parsed when the user switches to it.
+      resources: { [locale]: { translation: table.column(locale) } },
       lng: locale,
       fallbackLng: false,
       supportedLngs: [...supportedLocales],
@@ -59,7 +62,7 @@ export class LocalisationService {
       interpolation: { escapeValue: false },
       initAsync: false,
     });
-    return new LocalisationService(instance, sources.memory, locale);
+    return new LocalisationService(instance, table, sources.memory, locale);
   }
 
   /** The current interface locale as the supported list names it ("iw" for Hebrew). */
@@ -78,6 +81,9 @@ export class LocalisationService {
   async setLocale(code: string): Promise<void> {
     const locale = chooseLocale(code);
     if (locale === this.current) return;
+    if (!this.i18n.hasResourceBundle(locale, 'translation')) {
+      this.i18n.addResourceBundle(locale, 'translation', this.table.column(locale));
+    }
     await this.i18n.changeLanguage(locale);
     this.current = locale;
     this.listeners.forEach((listener) => listener());
@@ -88,10 +94,6 @@ export class LocalisationService {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
-}
-
-function toResources(table: TranslationTable) {
-  return Object.fromEntries(table.locales.map((locale) => [locale, { translation: table.texts[locale] }]));
 }
 
 export { fallbackLocale };
