@@ -26,6 +26,8 @@ export interface RelayReply {
   /** The Content-Type header; none when left out. */
   contentType?: string;
   body?: string | Buffer;
+  /** A Location header, for redirects. */
+  location?: string;
 }
 
 /** Answers a request: a reply, or a promise of one to hold the answer back until the test lets it go. */
@@ -76,6 +78,7 @@ export async function startRelay(path = '/ask'): Promise<FakeRelay> {
       if (outgoing.destroyed) return;
       const headers: Record<string, string> = {};
       if (reply.contentType !== undefined) headers['content-type'] = reply.contentType;
+      if (reply.location !== undefined) headers.location = reply.location;
       outgoing.writeHead(reply.status ?? 200, headers);
       outgoing.end(reply.body ?? '');
     });

@@ -1,7 +1,59 @@
 import { TextDecoder as NodeTextDecoder } from 'node:util';
-import { charsetOf, decodeBody, decodeUtf8, RelayFailure } from './relay-client';
+import { nodeFetch, startRelay, type FakeRelay } from '../../test/relay-server';
+import { askRelay, charsetOf, decodeBody, decodeUtf8, RelayFailure } from './relay-client';
 
-// The exchange itself is tested against a real server in ai.test.ts; here are the decoding rules in detail.
+// The exchange as the model uses it is tested against a real server in ai.test.ts; here are redirects and the
+// decoding rules in detail.
+
+describe('a redirect is never an answer', () => {
+  let relay: FakeRelay;
+  beforeAll(async () => {
+    relay = await startRelay('/ask');
+  });
+  afterAll(() => relay.close());
+
+  const answered = { status: 200, contentType: 'text/plain; charset=utf-8', body: 'An answer' };
+  beforeEach(() => {
+    // /ask sends the client on to /elsewhere, which answers as the relay would.
+    relay.answerWith((request) =>
+      request.url === '/ask' ? { status: 302, location: '/elsewhere' } : answered,
+    );
+  });
+
+  const ask = (fetch: typeof globalThis.fetch) =>
+    askRelay({ endpointUrl: relay.url, systemPrompt: '', question: 'Hi' }, { fetch, timeLimitMs: 5000, closeConnection: true });
+
+  /** A client that follows redirects whatever it is asked, as React Native's does. */
+  const following: typeof fetch = (url, init) => nodeFetch(url, { ...init, redirect: 'follow' });
+  /** Such a client whose responses tell only the address they came from, not that they were redirected. */
+  const followingQuietly: typeof fetch = async (url, init) => {
+    const response = await following(url, init);
+    Object.defineProperty(response, 'redirected', { value: undefined });
+    return response;
+  };
+
+  test.each([
+    ['a client that stops at the redirect', nodeFetch],
+    ['a client that follows it and says so', following],
+    ['a client that follows it and tells only the final address', followingQuietly],
+  ])('%s: the exchange fails', async (_, fetch) => {
+    await expect(ask(fetch)).rejects.toBeInstanceOf(RelayFailure);
+    expect(relay.requests.at(-1)?.url).toMatch(/^\/(ask|elsewhere)$/);
+  });
+
+  test('an answer from the address asked is taken, also when the client spells the address its own way', async () => {
+    relay.answerWith(() => answered);
+    await expect(ask(following)).resolves.toBe('An answer');
+
+    const spelledCanonically: typeof fetch = async () => {
+      const response = new Response('An answer', { status: 200, headers: { 'content-type': 'text/plain; charset=utf-8' } });
+      Object.defineProperty(response, 'url', { value: 'https://relay.example/' });
+      return response;
+    };
+    const asked = { endpointUrl: 'HTTPS://Relay.Example:443', systemPrompt: '', question: 'Hi' };
+    await expect(askRelay(asked, { fetch: spelledCanonically, timeLimitMs: 5000, closeConnection: true })).resolves.toBe('An answer');
+  });
+});
 
 describe('the charset of a Content-Type', () => {
   test.each<[string | null, string | null]>([
@@ -22,7 +74,11 @@ describe('decoding the answer', () => {
   test.each<[string, string | null, Uint8Array, string]>([
     ['no charset: ISO-8859-1, every byte its own character', 'text/plain', bytes(0x41, 0x80, 0x9f, 0xe9, 0xff), 'A\u0080\u009fé\u00ff'],
     ['latin1 as a label of ISO-8859-1', 'text/plain; charset=latin1', bytes(0x80), '\u0080'],
-    ['UTF-8 with a byte order mark, kept as it came', 'text/plain; charset=utf-8', bytes(0xef, 0xbb, 0xbf, 0x61), '\ufeffa'],
+    ['UTF-8 with a byte order mark: the mark is dropped', 'text/plain; charset=utf-8', bytes(0xef, 0xbb, 0xbf, 0x61), 'a'],
+    ['UTF-8 that is only a byte order mark: empty', 'text/plain; charset=utf-8', bytes(0xef, 0xbb, 0xbf), ''],
+    ['UTF-8 with two marks: only the leading one is dropped', 'text/plain; charset=utf-8', bytes(0xef, 0xbb, 0xbf, 0xef, 0xbb, 0xbf), '\ufeff'],
+    ['UTF-8 with a mark further in: kept', 'text/plain; charset=utf-8', bytes(0x61, 0xef, 0xbb, 0xbf), 'a\ufeff'],
+    ['no charset: the same bytes are ISO-8859-1 characters', 'text/plain', bytes(0xef, 0xbb, 0xbf), 'ï»¿'],
     ['US-ASCII', 'text/plain; charset=us-ascii', bytes(0x61, 0x7f), 'a\u007f'],
   ])('%s', (_, contentType, body, text) => {
     expect(decodeBody(body, contentType)).toBe(text);

@@ -69,7 +69,14 @@ async function exchange(ask: RelayQuestion, connection: RelayConnection, signal:
       headers,
       body: relayRequestBody(ask.systemPrompt, ask.question),
       signal,
+      // A browser then hands back the redirect itself (an opaque response with status 0), which fails below.
+      redirect: 'manual',
     });
+    // React Native's client follows redirects whatever it is asked; what it answers then came from elsewhere.
+    if (wasRedirected(response, ask.endpointUrl)) {
+      response.body?.cancel().catch(() => undefined);
+      throw new RelayFailure('the relay answered with a redirect');
+    }
     if (response.status !== 200) {
       response.body?.cancel().catch(() => undefined);
       throw new RelayFailure(`the relay answered with status ${response.status}`);
@@ -82,6 +89,32 @@ async function exchange(ask: RelayQuestion, connection: RelayConnection, signal:
     });
   }
   return decodeBody(bytes, response.headers.get('content-type'));
+}
+
+/** Whether the response says it came from another address than the one asked. */
+function wasRedirected(response: Response, asked: string): boolean {
+  if (response.redirected) return true;
+  return Boolean(response.url) && canonical(response.url) !== canonical(asked);
+}
+
+/**
+ * An address in the spelling network clients report back: absolute (a web build may ask a path on its own origin),
+ * scheme and host in lower case, no default port, at least "/" as the path.
+ */
+function canonical(address: string): string {
+  let resolved = address;
+  try {
+    resolved = new URL(address, globalThis.location?.href).href;
+  } catch {
+    // Kept as written.
+  }
+  const parts = /^([a-z][a-z\d+.-]*:)\/\/([^/?#]*)(.*)$/i.exec(resolved);
+  if (!parts) return resolved;
+  const scheme = parts[1].toLowerCase();
+  const defaultPort = ({ 'http:': ':80', 'https:': ':443' } as Record<string, string>)[scheme];
+  let host = parts[2].toLowerCase();
+  if (defaultPort && host.endsWith(defaultPort)) host = host.slice(0, -defaultPort.length);
+  return `${scheme}//${host}${parts[3] || '/'}`;
 }
 
 // ---- Decoding the answer ----
@@ -109,7 +142,8 @@ export function charsetOf(contentType: string | null): string | null {
  */
 export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
   const charset = charsetOf(contentType) ?? 'iso-8859-1';
-  if (utf8Labels.has(charset)) return decodeUtf8(bytes);
+  // A leading byte order mark says how the text is written; it is not part of the answer.
+  if (utf8Labels.has(charset)) return decodeUtf8(bytes).replace(/^\ufeff/, '');
   if (latin1Labels.has(charset)) return fromCodeUnits(bytes);
   if (asciiLabels.has(charset)) {
     const invalid = bytes.findIndex((byte) => byte > 0x7f);
