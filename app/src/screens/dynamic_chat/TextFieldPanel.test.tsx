@@ -83,6 +83,17 @@ describe('the field', () => {
     expect(screen.queryByText(/2000|2 000|2,000/)).toBeNull();
   });
 
+  // The cap counts UTF-16 code units, as the platforms' own length limits do, and never keeps half a surrogate pair.
+  test.each([
+    ['a pair that would be cut in two is left out whole', 'x'.repeat(1999) + '😀', 'x'.repeat(1999)],
+    ['a pair that ends exactly at the cap is kept', 'x'.repeat(1998) + '😀y', 'x'.repeat(1998) + '😀'],
+    ['pairs all the way', '😀'.repeat(1001), '😀'.repeat(1000)],
+  ])('%s', async (_, typed, kept) => {
+    await openChat(mainChat);
+    type(typed);
+    expect(fieldText()).toBe(kept);
+  });
+
   test('grows from one line to two, then scrolls inside; emptied, it is one line again', async () => {
     await openChat(mainChat);
     const height = () => StyleSheet.flatten(field().props.style).height as number;

@@ -7,8 +7,16 @@ import { useAIState } from '@/providers/services';
 import { colors, fonts, minTouch } from '@/theme';
 import { ActivityBar } from './ActivityBar';
 
-/** The longest question the field takes. */
+/** The longest question the field takes, in UTF-16 code units: the unit the platforms' own field limits count. */
 export const maxQuestionLength = 2000;
+
+/** The text cut to the cap, never between the two halves of a surrogate pair (an emoji, for one). */
+export function capQuestion(text: string): string {
+  if (text.length <= maxQuestionLength) return text;
+  const last = text.charCodeAt(maxQuestionLength - 1);
+  const splitsPair = last >= 0xd800 && last <= 0xdbff;
+  return text.slice(0, splitsPair ? maxQuestionLength - 1 : maxQuestionLength);
+}
 
 const lineHeight = 20;
 /** The field shows one line when empty and grows to two, then scrolls inside itself. */
@@ -29,7 +37,7 @@ export function TextFieldPanel({ toolId }: { toolId: string }) {
 
   const changeText = (next: string) => {
     // The native field already stops at the limit; this also holds for text set by other means (a paste on some keyboards).
-    const taken = next.length > maxQuestionLength ? next.slice(0, maxQuestionLength) : next;
+    const taken = capQuestion(next);
     setText(taken);
     // A browser's text area never reports shrinking below its own height, so an emptied field is reset here.
     if (taken.length === 0) setContentHeight(minInputHeight);
