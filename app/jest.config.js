@@ -1,14 +1,30 @@
-module.exports = {
-  preset: 'jest-expo',
+const shared = {
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
   moduleNameMapper: {
     '^@/(.*)$': '<rootDir>/src/$1',
     '\\.svg$': '<rootDir>/test/svg-stub.tsx',
   },
-  // A cold cache (a fresh clone, CI) transforms React Native and Expo on first use: the first test of a file waits.
-  testTimeout: 30000,
   testPathIgnorePatterns: ['/node_modules/', '/dist/'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|@appmetrica|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-safe-area-context|react-native-screens|@quibra/.*))',
+  ],
+};
+
+/**
+ * Every suite runs twice: under jest-expo's default preset and under its Android preset, where `Platform.OS` is
+ * 'android' and `.android.*` files win. Suites about the web build or the build configuration
+ * (`*.web.test.*`, test/android/) run once, under the default preset.
+ */
+module.exports = {
+  // A cold cache (a fresh clone, CI) transforms React Native and Expo on first use: the first test of a file waits.
+  testTimeout: 30000,
+  projects: [
+    { ...shared, displayName: 'default', preset: 'jest-expo' },
+    {
+      ...shared,
+      displayName: 'android',
+      preset: 'jest-expo/android',
+      testPathIgnorePatterns: [...shared.testPathIgnorePatterns, '\\.web\\.test\\.[jt]sx?$', '<rootDir>/test/android/'],
+    },
   ],
 };
