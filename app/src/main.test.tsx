@@ -70,6 +70,27 @@ describe('start-up', () => {
     ]);
   });
 
+  test('an analytics back end that never finishes starting holds start-up back for 3 seconds at most', async () => {
+    jest.useFakeTimers();
+    try {
+      const log: string[] = [];
+      const parts = loggedParts(log);
+      parts.analytics.initBackend = () => new Promise(() => {});
+      let started = false;
+      void startUp(parts).then(() => {
+        started = true;
+      });
+      await jest.advanceTimersByTimeAsync(2999);
+      expect(log).toEqual([]);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(log).toEqual(['release first frame', 'metrics', 'history store']);
+      await jest.advanceTimersByTimeAsync(10);
+      expect(started).toBe(true);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   test('mounts the root, which clears the per-run rating mark and keeps the rating', async () => {
     await AsyncStorage.multiSet([
       ['reviewOnly', 'true'],

@@ -21,6 +21,7 @@ import { loadInterFonts } from '@/platform/fonts';
 import { createHistoryStore, type HistoryStore } from '@/platform/history-store';
 import { applyLayoutDirection } from '@/platform/layout-direction';
 import { Preferences, unawaited } from '@/platform/preferences';
+import { reportError } from '@/lib/report-error';
 import { colors, fonts } from '@/theme';
 
 /** What start-up hands to the root. */
@@ -85,13 +86,36 @@ export function platformParts(): StartUpParts {
   };
 }
 
+/** How long start-up waits for the analytics back end; after that the app goes on without it. */
+export const analyticsStartLimitMs = 3000;
+
+/** Resolves when the promise settles or the time is up, whichever comes first; never rejects. */
+async function waitAtMost(promise: Promise<unknown>, ms: number, where: string): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeUp = new Promise<void>((resolve) => {
+    timer = setTimeout(() => {
+      reportError(where, new Error(`not ready within ${ms} ms`));
+      resolve();
+    }, ms);
+  });
+  const settled = promise.then(
+    () => undefined,
+    (error: unknown) => reportError(where, error),
+  );
+  try {
+    await Promise.race([settled, timeUp]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /**
  * The start-up sequence, strictly in order; each awaited step completes before the next begins. Analytics never
  * stops the app; a history store or translation table that cannot be read rejects, and `main` then offers a retry.
  */
 export async function startUp(parts: StartUpParts = platformParts()): Promise<Started> {
   const { analytics, historyStore, preferences } = parts;
-  await analytics.initBackend().catch(() => undefined);
+  await waitAtMost(analytics.initBackend(), analyticsStartLimitMs, 'start-up: analytics');
   parts.releaseFirstFrame();
   unawaited(analytics.activateMetrics());
   await historyStore.initialise();

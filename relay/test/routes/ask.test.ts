@@ -26,6 +26,7 @@ describe('POST /ask', () => {
     assert.deepEqual(received!.body, {
       model: 'fake-model',
       messages: [message('system', SYSTEM_PROMPT), message('user', question)],
+      max_tokens: 1024,
     });
   });
 
