@@ -3,7 +3,7 @@
  * generator never share an event loop: `upstream` or `relay <upstream url>`. It sends `{ url }`
  * once listening and obeys these messages: `{ delayMs }` (upstream: the fake model's mean
  * answer time, each answer taking between half and one and a half times that), `memory` (reply
- * with memory use after a full GC) and `exit`.
+ * with memory use after a full GC), `cpu` (reply with the CPU time used so far, in µs) and `exit`.
  */
 import { startRelay } from '../src/server.js';
 import { loadSettings } from '../src/settings.js';
@@ -33,7 +33,10 @@ async function start(): Promise<string> {
 
 process.on('message', (message: unknown) => {
   if (message === 'exit') process.exit(0);
-  if (message === 'memory') {
+  if (message === 'cpu') {
+    const { user, system } = process.cpuUsage();
+    process.send!({ cpuMicros: user + system });
+  } else if (message === 'memory') {
     globalThis.gc?.();
     globalThis.gc?.();
     const { heapUsed, rss } = process.memoryUsage();

@@ -3,23 +3,25 @@
  * alone, in the same run under the same load (autocannon, 100 connections); then the relay's
  * memory after 1,000 and after 10,000 requests. Each side runs in its own process.
  *
- *   node --import tsx relay/bench/relay-bench.ts
+ *   node --import tsx --expose-gc relay/bench/relay-bench.ts
  *
- * BENCH_DURATION_S (default 8) sets the length of each load run. BENCH_MODEL_DELAY_MS (default
- * 1000) is the fake model's mean time per answer (each between half and one and a half times
- * that): the relay stands in front of a language model, and even a fast one takes about a second
- * for a short answer. The same comparison with a model answering at once is printed too, for
- * information: it shows the relay's own cost per request and the most it can pass on.
+ * Two comparisons: with a model answering at once (the relay's own cost: its CPU time per question
+ * and its throughput against the server alone), and with a model taking about 50 ms
+ * (`BENCH_MODEL_DELAY_MS`, each answer between half and one and a half times that): the latency
+ * the relay adds at p50 and p99. BENCH_DURATION_S (default 8) sets the length of each load run.
+ * BENCH_CPU_PROF=<folder> writes a CPU profile of the relay (node --cpu-prof) into that folder.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { systemPrompts } from '@quibra/catalogue';
 import autocannon from 'autocannon';
-import { compareLoad, compareMemory, GOALS, type LoadResult } from './compare.js';
+import { compareLoad, compareMemory, cpuPerQuestion, GOALS, type LoadResult } from './compare.js';
 
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 8);
-const MODEL_DELAY_MS = Number(process.env.BENCH_MODEL_DELAY_MS ?? 1000);
+const MODEL_DELAY_MS = Number(process.env.BENCH_MODEL_DELAY_MS ?? 50);
+const CPU_PROFILE_DIR = process.env.BENCH_CPU_PROF;
 const CONNECTIONS = 100;
 
 const messages = [
@@ -28,7 +30,7 @@ const messages = [
 ];
 const askBody = JSON.stringify(messages);
 /** What the relay itself sends to the model server for that question. */
-const upstreamBody = JSON.stringify({ model: 'bench-model', messages });
+const upstreamBody = JSON.stringify({ model: 'bench-model', messages, max_tokens: 1024 });
 const jsonHeaders = { 'content-type': 'application/json; charset=utf-8' };
 
 interface Side {
@@ -36,9 +38,11 @@ interface Side {
   url: string;
 }
 
-async function startSide(...args: string[]): Promise<Side> {
+async function startSide(args: string[], profile = false): Promise<Side> {
+  const execArgv = ['--import', 'tsx', '--expose-gc'];
+  if (profile && CPU_PROFILE_DIR) execArgv.push('--cpu-prof', `--cpu-prof-dir=${resolve(process.env.INIT_CWD ?? '.', CPU_PROFILE_DIR)}`);
   const child = fork(fileURLToPath(new URL('./bench-process.ts', import.meta.url)), args, {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
+    execArgv,
     // The relay's request logs are part of its cost, but not worth reading here.
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
@@ -67,43 +71,47 @@ const summary = (result: autocannon.Result): LoadResult => ({
 });
 const verdict = (pass: boolean) => (pass ? 'PASS' : 'FAIL');
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+const fmt = (r: LoadResult) => `${Math.round(r.requestsPerSecond)} req/s, p50 ${r.p50Ms} ms, p99 ${r.p99Ms} ms`;
 
-/** Both runs back to back with the same load; returns upstream alone vs through the relay. */
+/** Both runs back to back with the same load; the relay's CPU time is taken over its run alone. */
 async function compareRuns(upstream: Side, relay: Side, duration: number) {
   await load(`${relay.url}/ask`, askBody, { duration: 2 }); // warm-up: JIT, connection pools
   const alone = summary(await load(`${upstream.url}/chat/completions`, upstreamBody, { duration }));
-  const through = summary(await load(`${relay.url}/ask`, askBody, { duration }));
-  return { alone, through, ...compareLoad(alone, through) };
-}
-
-function printRun(title: string, run: Awaited<ReturnType<typeof compareRuns>>, judged: boolean): void {
-  const fmt = (r: LoadResult) => `${Math.round(r.requestsPerSecond)} req/s, p50 ${r.p50Ms} ms, p99 ${r.p99Ms} ms`;
-  console.log(`\n${title}`);
-  console.log(`  model server alone:  ${fmt(run.alone)}`);
-  console.log(`  through the relay:   ${fmt(run.through)}`);
-  const mark = (pass: boolean) => (judged ? `  ${verdict(pass)}` : '');
-  console.log(`  throughput ratio:    ${run.throughputRatio.toFixed(3)} (goal ≥ ${GOALS.minThroughputRatio})${mark(run.throughputPass)}`);
-  console.log(`  added p99 latency:   ${run.addedP99Ms.toFixed(1)} ms (goal < ${GOALS.maxAddedP99Ms} ms)${mark(run.latencyPass)}`);
+  const cpuBefore = await ask<{ cpuMicros: number }>(relay, 'cpu');
+  const result = await load(`${relay.url}/ask`, askBody, { duration });
+  const cpuAfter = await ask<{ cpuMicros: number }>(relay, 'cpu');
+  const through = summary(result);
+  return { alone, through, cpu: cpuPerQuestion(cpuAfter.cpuMicros - cpuBefore.cpuMicros, result.requests.total), ...compareLoad(alone, through) };
 }
 
 async function main(): Promise<number> {
-  const upstream = await startSide('upstream');
+  const upstream = await startSide(['upstream']);
   const sides = [upstream];
   try {
-    const relay = await startSide('relay', upstream.url);
+    const relay = await startSide(['relay', upstream.url], true);
     sides.push(relay);
     console.log(`Relay benchmark: ${CONNECTIONS} connections, ${DURATION_S} s per run`);
 
-    await ask(upstream, { delayMs: MODEL_DELAY_MS });
-    const judged = await compareRuns(upstream, relay, DURATION_S);
-    printRun(`With a model answering in ${MODEL_DELAY_MS / 2}–${MODEL_DELAY_MS * 1.5} ms:`, judged, true);
-
     await ask(upstream, { delayMs: 0 });
-    const raw = await compareRuns(upstream, relay, Math.min(DURATION_S, 4));
-    printRun('For information, with a model answering at once (the relay’s own cost per request):', raw, false);
+    const instant = await compareRuns(upstream, relay, DURATION_S);
+    console.log('\nWith a model answering at once (the relay’s own cost):');
+    console.log(`  model server alone:  ${fmt(instant.alone)}`);
+    console.log(`  through the relay:   ${fmt(instant.through)}`);
+    console.log(`  relay CPU/question:  ${instant.cpu.ms.toFixed(3)} ms (goal ≤ ${GOALS.maxCpuPerQuestionMs} ms)  ${verdict(instant.cpu.pass)}`);
+    console.log(`  throughput ratio:    ${instant.throughputRatio.toFixed(3)} (goal ≥ ${GOALS.minInstantThroughputRatio})  ${verdict(instant.throughputPass)}`);
+
+    await ask(upstream, { delayMs: MODEL_DELAY_MS });
+    const slow = await compareRuns(upstream, relay, DURATION_S);
+    console.log(`\nWith a model answering in ${MODEL_DELAY_MS / 2}–${MODEL_DELAY_MS * 1.5} ms (mean ${MODEL_DELAY_MS} ms):`);
+    console.log(`  model server alone:  ${fmt(slow.alone)}`);
+    console.log(`  through the relay:   ${fmt(slow.through)}`);
+    console.log(`  added p50 latency:   ${slow.addedP50Ms.toFixed(1)} ms (goal < ${GOALS.maxAddedP50Ms} ms)  ${verdict(slow.addedP50Ms < GOALS.maxAddedP50Ms)}`);
+    console.log(`  added p99 latency:   ${slow.addedP99Ms.toFixed(1)} ms (goal < ${GOALS.maxAddedP99Ms} ms)  ${verdict(slow.addedP99Ms < GOALS.maxAddedP99Ms)}`);
+    console.log(`  relay CPU/question:  ${slow.cpu.ms.toFixed(3)} ms (for information)`);
 
     // Memory: a fresh relay, measured after a full GC once 1,000 and then 10,000 requests are done.
-    const fresh = await startSide('relay', upstream.url);
+    await ask(upstream, { delayMs: 0 });
+    const fresh = await startSide(['relay', upstream.url]);
     sides.push(fresh);
     await load(`${fresh.url}/ask`, askBody, { amount: 1000, connections: 10 });
     const after1k = await ask<{ heapUsed: number; rss: number }>(fresh, 'memory');
@@ -115,7 +123,7 @@ async function main(): Promise<number> {
     console.log(`  heap used: ${mb(after1k.heapUsed)} after 1,000 requests, ${mb(after10k.heapUsed)} after 10,000: ratio ${heap.ratio.toFixed(3)} (goal within ±${GOALS.maxMemoryGrowth * 100}%)  ${verdict(heap.pass)}`);
     console.log(`  RSS:       ${mb(after1k.rss)} after 1,000 requests, ${mb(after10k.rss)} after 10,000: ratio ${rss.ratio.toFixed(3)} (goal within ±${GOALS.maxMemoryGrowth * 100}%)  ${verdict(rss.pass)}`);
 
-    const pass = judged.throughputPass && judged.latencyPass && heap.pass && rss.pass;
+    const pass = instant.cpu.pass && instant.throughputPass && slow.latencyPass && heap.pass && rss.pass;
     console.log(`\nOverall: ${verdict(pass)}`);
     return pass ? 0 : 1;
   } finally {

@@ -20,6 +20,10 @@ export interface OpenAiBackendSettings {
   /** Sent as a bearer token; when absent no Authorization header is sent (Ollama, local servers). */
   apiKey?: string;
   model: string;
+  /** Cap on the length of an answer, in tokens (`max_tokens`). */
+  maxTokens: number;
+  /** Largest answer read from the server, in bytes; past it the request is dropped. */
+  maxResponseBytes: number;
 }
 
 /** llama.cpp running inside the relay process. */
@@ -173,19 +177,23 @@ function userCacheDir(env: Env): string {
 export function loadSettings(env: Env = process.env): RelaySettings {
   const upstreamUrl = url(env, 'RELAY_UPSTREAM_URL', ['http', 'https']);
   const localModel = modelLocation(env, text(env, 'RELAY_LOCAL_MODEL') ?? DEFAULT_LOCAL_MODEL);
+  // One cap for both back ends; the local model's older name still works.
+  const maxTokens = integer(env, text(env, 'RELAY_MAX_ANSWER_TOKENS') ? 'RELAY_MAX_ANSWER_TOKENS' : 'RELAY_LOCAL_MAX_TOKENS', 1024, 1);
   const backend: RelaySettings['backend'] = upstreamUrl
     ? {
         kind: 'openai',
         url: upstreamUrl,
         apiKey: text(env, 'RELAY_UPSTREAM_API_KEY'),
         model: text(env, 'RELAY_UPSTREAM_MODEL') ?? 'gpt-4o-mini',
+        maxTokens,
+        maxResponseBytes: integer(env, 'RELAY_UPSTREAM_MAX_BYTES', 1024 * 1024, 1),
       }
     : {
         kind: 'local',
         model: localModel,
         cacheDir: userPath(env, text(env, 'RELAY_MODEL_CACHE') ?? join(userCacheDir(env), 'quibra', 'models')),
         downloadHost: downloadHost(env, localModel),
-        maxTokens: integer(env, 'RELAY_LOCAL_MAX_TOKENS', 512, 1),
+        maxTokens,
         queueSize: integer(env, 'RELAY_LOCAL_QUEUE_SIZE', 16, 0),
         threads: integer(env, 'RELAY_LOCAL_THREADS', 0, 0),
         contextSize: integer(env, 'RELAY_LOCAL_CONTEXT_SIZE', 4096, 64),

@@ -31,7 +31,7 @@ describe('settings', () => {
       model: DEFAULT_LOCAL_MODEL,
       cacheDir: `${homedir()}/.cache/quibra/models`,
       downloadHost: 'huggingface.co',
-      maxTokens: 512,
+      maxTokens: 1024,
       queueSize: 16,
       threads: 0,
       contextSize: 4096,
@@ -46,7 +46,14 @@ describe('settings', () => {
       RELAY_UPSTREAM_MODEL: 'llama3.2',
       RELAY_LOCAL_MODEL: '/ignored.gguf',
     });
-    assert.deepEqual(backend, { kind: 'openai', url: 'http://127.0.0.1:11434/v1', apiKey: 'sk-x', model: 'llama3.2' });
+    assert.deepEqual(backend, {
+      kind: 'openai',
+      url: 'http://127.0.0.1:11434/v1',
+      apiKey: 'sk-x',
+      model: 'llama3.2',
+      maxTokens: 1024,
+      maxResponseBytes: 1024 * 1024,
+    });
   });
 
   test('relative paths are taken from the folder npm was started in', () => {

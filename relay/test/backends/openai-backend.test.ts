@@ -107,3 +107,66 @@ describe('OpenAI-compatible back end: what it reports', () => {
     assert.equal(app.modelBackend.pending(), 0);
   });
 });
+
+describe('OpenAI-compatible back end: bounded answers', () => {
+  const maxTokenCases: Array<{ env: Record<string, string>; maxTokens: number }> = [
+    { env: {}, maxTokens: 1024 },
+    { env: { RELAY_MAX_ANSWER_TOKENS: '50' }, maxTokens: 50 },
+    { env: { RELAY_LOCAL_MAX_TOKENS: '77' }, maxTokens: 77 },
+    { env: { RELAY_MAX_ANSWER_TOKENS: '50', RELAY_LOCAL_MAX_TOKENS: '77' }, maxTokens: 50 },
+  ];
+  for (const { env, maxTokens } of maxTokenCases) {
+    test(`asks for at most ${maxTokens} tokens with ${JSON.stringify(env)}`, async (t) => {
+      const { app, upstream } = await build(t, env);
+      assert.equal((await app.inject(ask)).statusCode, 200);
+      const body = upstream.requests[0]!.body as { max_tokens?: unknown; model?: unknown; messages?: unknown };
+      assert.equal(body.max_tokens, maxTokens);
+      assert.equal(body.model, 'fake-model');
+      assert.deepEqual(body.messages, JSON.parse(ask.payload));
+    });
+  }
+
+  const MB = 1024 * 1024;
+  /** Whether `promise` settles within `ms`: a bound on waiting, not a speed check. */
+  const within = (promise: Promise<unknown>, ms: number) =>
+    Promise.race([promise.then(() => true), new Promise<boolean>((resolve) => setTimeout(resolve, ms, false).unref())]);
+
+  const sizeCases: Array<{ name: string; env?: Record<string, string>; stream: UpstreamBehaviour & { streamBytes: number }; status: number }> = [
+    { name: 'a 100 MB chunked answer', stream: { streamBytes: 100 * MB }, status: 502 },
+    { name: 'a 100 MB answer declared by its length', stream: { streamBytes: 100 * MB, declareLength: true }, status: 502 },
+    { name: 'an answer just under a 4 kB cap', env: { RELAY_UPSTREAM_MAX_BYTES: '4096' }, stream: { streamBytes: 4096 }, status: 200 },
+    { name: 'an answer just over a 4 kB cap', env: { RELAY_UPSTREAM_MAX_BYTES: '4096' }, stream: { streamBytes: 4097 }, status: 502 },
+  ];
+  for (const { name, env, stream, status } of sizeCases) {
+    test(`${name} → ${status}; an answer over the cap is not read on`, async (t) => {
+      const { app, upstream } = await build(t, env);
+      upstream.script(stream);
+
+      const res = await app.inject(ask);
+      assert.equal(res.statusCode, status);
+      const record = upstream.streams[0]!;
+      await record.done;
+      if (status === 200) {
+        assert.ok(record.finished);
+        assert.match(res.body, /^a+$/);
+      } else {
+        assert.match(res.body, /too long/);
+        assert.ok(await within(record.hungUp, 5000), 'the relay dropped the connection');
+        // Only the cap and what the sockets buffer left the fake model server.
+        assert.ok(record.sent < 16 * MB, `${record.sent} bytes were sent`);
+        if (stream.streamBytes > 16 * MB) assert.equal(record.finished, false);
+      }
+      assert.equal((await app.inject(ask)).statusCode, 200);
+    });
+  }
+
+  test('the time allowed covers reading the answer: a body that trickles in is 504 and the exchange is cut', async (t) => {
+    const { app, upstream } = await build(t, { RELAY_UPSTREAM_TIMEOUT_MS: '300' });
+    upstream.script({ streamBytes: 4000, chunkDelayMs: 20 });
+
+    const res = await app.inject(ask);
+    assert.equal(res.statusCode, 504);
+    await upstream.streams[0]!.done;
+    assert.equal(upstream.streams[0]!.finished, false);
+  });
+});

@@ -3,7 +3,7 @@
  * takes the next queued behaviour (or answers normally when none is queued) and is recorded.
  */
 import { once } from 'node:events';
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export type UpstreamBehaviour =
@@ -12,7 +12,24 @@ export type UpstreamBehaviour =
   /** This status and raw body, with any extra response headers. */
   | { status: number; body?: string; contentType?: string; headers?: Record<string, string>; delayMs?: number }
   /** Read the request, then destroy the connection without answering. */
-  | { reset: true };
+  | { reset: true }
+  /**
+   * 200 with a chat completion of `bytes` bytes, written as the reader takes it (chunked unless
+   * `declareLength`), `chunkDelayMs` between chunks; how it went is recorded in `streams`.
+   */
+  | { streamBytes: number; declareLength?: boolean; chunkDelayMs?: number };
+
+/** How a streamed answer went: bytes written, and whether the reader took it all. */
+export interface StreamRecord {
+  sent: number;
+  finished: boolean;
+  /** Resolves once the answer ends either way. */
+  done: Promise<void>;
+  /** Resolves when the connection it went over closes (a keep-alive reader leaves it open). */
+  hungUp: Promise<void>;
+}
+
+const STREAM_CHUNK = Buffer.alloc(64 * 1024, 'a');
 
 export interface ReceivedRequest {
   method: string;
@@ -35,6 +52,7 @@ export function completion(answer: string): string {
 
 export class FakeUpstream {
   readonly requests: ReceivedRequest[] = [];
+  readonly streams: StreamRecord[] = [];
   /** How long each unscripted answer takes, like a model thinking: at once by default. */
   answerDelay: () => number = () => 0;
   readonly #script: UpstreamBehaviour[] = [];
@@ -58,6 +76,10 @@ export class FakeUpstream {
         req.socket.destroy();
         return;
       }
+      if ('streamBytes' in behaviour) {
+        this.#stream(res, behaviour);
+        return;
+      }
       if (behaviour.delayMs) await new Promise((resolve) => setTimeout(resolve, behaviour.delayMs));
       if (res.destroyed) return;
       if ('answer' in behaviour) {
@@ -68,6 +90,34 @@ export class FakeUpstream {
           .end(behaviour.body ?? '');
       }
     });
+  }
+
+  #stream(res: ServerResponse, { streamBytes, declareLength, chunkDelayMs }: { streamBytes: number; declareLength?: boolean; chunkDelayMs?: number }): void {
+    const head = Buffer.from('{"choices":[{"index":0,"message":{"role":"assistant","content":"');
+    const tail = Buffer.from('"},"finish_reason":"stop"}]}');
+    const record = { sent: 0, finished: false, hungUp: new Promise<void>((resolve) => res.socket!.once('close', () => resolve())) } as StreamRecord;
+    this.streams.push(record);
+    record.done = (async () => {
+      res.writeHead(200, { 'content-type': 'application/json', ...(declareLength && { 'content-length': String(streamBytes) }) });
+      const closed = once(res, 'close');
+      const write = async (chunk: Buffer) => {
+        if (!res.write(chunk)) await Promise.race([once(res, 'drain'), closed]);
+        if (!res.destroyed) record.sent += chunk.length;
+      };
+      await write(head);
+      let left = streamBytes - head.length - tail.length;
+      while (left > 0 && !res.destroyed) {
+        if (chunkDelayMs) await new Promise((resolve) => setTimeout(resolve, chunkDelayMs));
+        const chunk = STREAM_CHUNK.subarray(0, Math.min(left, chunkDelayMs ? 1 : STREAM_CHUNK.length));
+        left -= chunk.length;
+        await write(chunk);
+      }
+      if (res.destroyed) return;
+      res.end(tail);
+      await closed;
+      record.finished = res.writableFinished;
+      record.sent += tail.length;
+    })();
   }
 
   /** Starts on a free loopback port, or on `port` when given. */
