@@ -38,7 +38,11 @@ function NavBar() {
   const t = useT();
   const router = useRouter();
   const selected = _calculateSelectedIndex(router.location);
-  const _onItemTapped = (index: number) => router.go(items[index].path);
+  const _onItemTapped = (index: number) => {
+    // The page shown is already that route's only page: going there again would only build it anew.
+    if (items[index].path === router.location) return;
+    router.go(items[index].path);
+  };
   return (
     <SafeAreaView edges={['bottom']} style={styles.bar}>
       <View style={styles.row} accessibilityRole="tablist">

@@ -87,6 +87,18 @@ describe('category strip and cards', () => {
     expect(screen.getByText(`opened ${JSON.stringify({ question: 'Gib die Gleichung ein', toolId: 'edu_sum' })}`)).toBeTruthy();
   });
 
+  test('tapping "Tasks" in the bar while on tasks changes nothing: the chosen category stays', async () => {
+    await showTasks();
+    fireEvent.press(screen.getByRole('tab', { name: 'Health' }));
+    await listsSettled();
+    const healthCards = cardTitles();
+    fireEvent.press(screen.getByRole('tab', { name: 'Tasks' }));
+    await listsSettled();
+    expect(screen.getByRole('tab', { name: 'Health' }).props.accessibilityState.selected).toBe(true);
+    expect(screen.getByRole('tab', { name: 'All' }).props.accessibilityState.selected).toBe(false);
+    expect(cardTitles()).toEqual(healthCards);
+  });
+
   test('the share icon offers the store link alone', async () => {
     const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction' });
     await showTasks();
@@ -100,7 +112,7 @@ describe('the "All" category of the process-wide table', () => {
 
   test('holds every tool once however often the tab is entered, and nothing once no tasks screen is left', async () => {
     const { view } = await showTasks('en-US', { '/tasks': FramedTasks, '/setting': FramedSettings });
-    // Tasks again while on tasks replaces the page with a new tasks screen.
+    // Tasks again while on tasks keeps the page; from settings it is a new tasks screen.
     for (const tab of ['Settings', 'Tasks', 'Tasks', 'Settings', 'Tasks', 'Tasks']) {
       fireEvent.press(screen.getByRole('tab', { name: tab }));
       if (tab !== 'Tasks') continue;
