@@ -68,9 +68,25 @@ describe('the translation table', () => {
     expect(table.column('fr')).toEqual({ Settings: 'Réglages' });
   });
 
-  test('a column is parsed once and kept', () => {
-    const table = new TranslationTable(tableText(',', '"', '\n'));
-    expect(table.column('de')).toBe(table.column('de'));
+  // Rows are stepped over by their closing quote and line end; these cells make that end look doubtful.
+  test.each([
+    ['an empty last cell', ['Empty', 'Empty', 'Leer', '']],
+    ['a quote before a line break', ['Said', 'He said "no"\nthen "yes"', 'Er sagte „nein"\ndann „ja"', 'いいえ"\nはい']],
+    ['a line break first', ['Break', '\nBreak', '\nUmbruch', '\n改行']],
+    ['a separator and a break last', ['Ends', 'Ends,\n', 'Endet,\n', '終わり,\n']],
+  ])('a row with %s is read whole, and so is the row after it', (_, cells) => {
+    for (const lineEnd of lineEnds) {
+      const cell = (text: string) => `"${text.split('"').join('""')}"`;
+      const row = (values: string[]) => values.map(cell).join(',');
+      const text = [row(['key', 'en', 'de', 'ja']), row(cells), row(['Next', 'Next', 'Weiter', '次へ'])].join(lineEnd);
+      const table = new TranslationTable(text);
+      const [key, ...texts] = cells;
+      table.locales.forEach((locale, at) => {
+        expect(table.textOf(locale, key)).toBe(texts[at] || undefined);
+      });
+      expect(Object.keys(table.column('en'))).toEqual([key, 'Next']);
+      expect(table.column('ja').Next).toBe('次へ');
+    }
   });
 
   test.each([

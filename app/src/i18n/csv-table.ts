@@ -69,57 +69,102 @@ export function writeTableFile(table: TableFile): string {
 export type TextColumn = Record<string, string>;
 
 /**
- * The translation table as the app keeps it for the run: the file's text, its header read at once, and each
- * language's column parsed only when that language is asked for. Parsing a column walks the rows, stepping over
- * the cells of other languages with the quote search alone, so it costs little more for a table with many
- * columns than for one with few.
+ * The translation table as the app keeps it for the run: the file's text, its header and an index from each key to
+ * its row, made once. A language's texts are read from the text when first asked for and kept, so the app pays only
+ * for the language it shows, and only for the texts it shows. Rows are stepped over whole by searching for their
+ * closing quote and line end, so a table with many columns costs little more to index than one with few.
  */
 export class TranslationTable {
   /** Locale names in header order. */
   readonly locales: string[];
   private readonly text: string;
   private readonly layout: CsvLayout;
-  private readonly bodyStart: number;
-  private readonly columns = new Map<string, TextColumn>();
+  /** key → where its row's second cell starts. */
+  private readonly rows = new Map<string, number>();
+  private readonly read = new Map<string, Map<string, string>>();
 
   constructor(csv: string) {
     this.text = csv.startsWith(byteOrderMark) ? csv.slice(1) : csv;
     this.layout = detectLayout(this.text);
     const reader = new CellReader(this.text, this.layout, 0);
     const header: string[] = [];
-    do header.push(reader.read());
-    while (!reader.rowEnded);
-    this.bodyStart = reader.position;
+    let headerQuoted = true;
+    do {
+      headerQuoted &&= this.text[reader.position] === this.layout.quoteChar;
+      header.push(reader.read());
+    } while (!reader.rowEnded);
     if (header.length < 2) throw new Error('The translation table has no language columns');
     this.locales = header.slice(1).map((name) => name.trim());
+    this.indexRows(reader, headerQuoted);
   }
 
-  /** The texts of one language, parsed on first use and kept. */
+  /** The text of a key in one language; undefined when the table has no row for it or the cell is empty. */
+  textOf(locale: string, key: string): string | undefined {
+    let texts = this.read.get(locale);
+    if (!texts) {
+      this.columnIndex(locale);
+      texts = new Map();
+      this.read.set(locale, texts);
+    }
+    let text = texts.get(key);
+    if (text === undefined) {
+      text = this.readCell(key, this.columnIndex(locale));
+      texts.set(key, text);
+    }
+    return text || undefined;
+  }
+
+  /** Every text of one language (tools and tests; the app looks texts up one by one). */
   column(locale: string): TextColumn {
-    let column = this.columns.get(locale);
-    if (!column) {
-      const index = this.locales.indexOf(locale) + 1;
-      if (index === 0) throw new Error(`The translation table has no column ${locale}`);
-      column = this.parseColumn(index);
-      this.columns.set(locale, column);
+    const column: TextColumn = {};
+    for (const key of this.rows.keys()) {
+      const text = this.textOf(locale, key);
+      if (text) column[key] = text;
     }
     return column;
   }
 
-  private parseColumn(index: number): TextColumn {
-    const column: TextColumn = {};
-    const reader = new CellReader(this.text, this.layout, this.bodyStart);
+  private columnIndex(locale: string): number {
+    const index = this.locales.indexOf(locale) + 1;
+    if (index === 0) throw new Error(`The translation table has no column ${locale}`);
+    return index;
+  }
+
+  private readCell(key: string, index: number): string {
+    const start = this.rows.get(key);
+    if (start === undefined) return '';
+    const reader = new CellReader(this.text, this.layout, start);
+    for (let at = 1; ; at += 1) {
+      if (at === index) return reader.read();
+      reader.skip();
+      if (reader.rowEnded) return '';
+    }
+  }
+
+  /**
+   * Notes where each row's cells start. With a quoted header the rows are taken to be quoted too: a row ends at the
+   * first quote and line end after its key whose quote is plainly a closing one (it follows a letter of the text,
+   * not another quote, a separator or a line break); a row where that is in doubt is stepped through cell by cell.
+   */
+  private indexRows(reader: CellReader, quoted: boolean): void {
+    const { text } = this;
+    const { quoteChar, delimiter, newline } = this.layout;
+    const rowEnd = quoteChar + newline;
     while (!reader.atEnd) {
       if (reader.skipBlankLine()) continue;
       const key = reader.read();
-      let value = '';
-      for (let at = 1; !reader.rowEnded; at += 1) {
-        if (at === index) value = reader.read();
-        else reader.skip();
+      if (reader.rowEnded) continue;
+      const cells = reader.position;
+      if (key) this.rows.set(key, cells);
+      const end = quoted ? text.indexOf(rowEnd, cells) : -1;
+      const before = text[end - 1];
+      if (end > cells && before !== quoteChar && before !== delimiter && before !== '\n' && before !== '\r') {
+        reader.position = end + rowEnd.length;
+        continue;
       }
-      if (key && value) column[key] = value;
+      do reader.skip();
+      while (!reader.rowEnded);
     }
-    return column;
   }
 }
 

@@ -1,5 +1,5 @@
-import i18next, { type i18n } from 'i18next';
 import { TranslationTable } from './csv-table';
+import { reportError } from '@/lib/report-error';
 import { chooseLocale, fallbackLocale, normaliseLanguage, supportedLocales } from './locales';
 
 /** Where the service keeps the user's chosen locale; apart from the app's preference keys. */
@@ -31,7 +31,6 @@ export class LocalisationService {
   private current: string;
 
   private constructor(
-    private readonly i18n: i18n,
     private readonly table: TranslationTable,
     private readonly memory: LocaleMemory,
     locale: string,
@@ -42,27 +41,16 @@ export class LocalisationService {
   static async initialise(sources: LocalisationSources): Promise<LocalisationService> {
     const [csv, remembered] = await Promise.all([
       sources.loadTable(),
-      sources.memory.getItem(chosenLocaleKey).catch(() => null),
+      sources.memory.getItem(chosenLocaleKey).catch((error: unknown) => {
+        reportError('reading the chosen language', error);
+        return null;
+      }),
     ]);
     const table = new TranslationTable(csv);
     const missing = supportedLocales.filter((locale) => !table.locales.includes(locale));
     if (missing.length > 0) throw new Error(`The translation table lacks the columns ${missing.join(', ')}`);
     const locale = chooseLocale(remembered ?? sources.deviceLocale());
-    const instance = i18next.createInstance();
-    await instance.init({
-      // Only the language shown is parsed; another one is parsed when the user switches to it.
-      resources: { [locale]: { translation: table.column(locale) } },
-      lng: locale,
-      fallbackLng: false,
-      supportedLngs: [...supportedLocales],
-      load: 'currentOnly',
-      keySeparator: false,
-      nsSeparator: false,
-      returnEmptyString: false,
-      interpolation: { escapeValue: false },
-      initAsync: false,
-    });
-    return new LocalisationService(instance, table, sources.memory, locale);
+    return new LocalisationService(table, sources.memory, locale);
   }
 
   /** The current interface locale as the supported list names it ("iw" for Hebrew). */
@@ -75,19 +63,18 @@ export class LocalisationService {
     return normaliseLanguage(this.current);
   }
 
-  readonly t: Translate = (key) => this.i18n.t(key, { lng: this.current, defaultValue: key });
+  // Texts are read from the table as they are first shown, in the current language only.
+  readonly t: Translate = (key) => this.table.textOf(this.current, key) ?? key;
 
   /** Switches the interface language and remembers the choice; the same locale again changes nothing. */
   async setLocale(code: string): Promise<void> {
     const locale = chooseLocale(code);
     if (locale === this.current) return;
-    if (!this.i18n.hasResourceBundle(locale, 'translation')) {
-      this.i18n.addResourceBundle(locale, 'translation', this.table.column(locale));
-    }
-    await this.i18n.changeLanguage(locale);
     this.current = locale;
     this.listeners.forEach((listener) => listener());
-    await this.memory.setItem(chosenLocaleKey, locale).catch(() => undefined);
+    await this.memory
+      .setItem(chosenLocaleKey, locale)
+      .catch((error: unknown) => reportError('remembering the chosen language', error));
   }
 
   subscribe(listener: () => void): () => void {
