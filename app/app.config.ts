@@ -127,7 +127,7 @@ export default ({ projectRoot }: ConfigContext): ExpoConfig => {
     throw new Error(`QUIBRA_GOOGLE_SERVICES_FILE names ${googleServicesFile}, which does not exist`);
   }
 
-  return {
+  const config: ExpoConfig = {
     name: 'Quibra',
     slug: 'quibra',
     version,
@@ -152,9 +152,10 @@ export default ({ projectRoot }: ConfigContext): ExpoConfig => {
       'expo-font',
       // Makes userInterfaceStyle and backgroundColor reach the native root view and system bars.
       'expo-system-ui',
-      googleServicesFile ? '@react-native-firebase/app' : withAnalyticsOffNotice,
-      withCleartextOnlyInDebug,
+      ...(googleServicesFile ? ['@react-native-firebase/app'] : []),
     ],
     extra: { quibra },
   };
+  const withCleartext = withCleartextOnlyInDebug(config);
+  return googleServicesFile ? withCleartext : withAnalyticsOffNotice(withCleartext);
 };

@@ -1,5 +1,5 @@
-// `npm test`: installs what is missing, then the type check, the app's Jest suites, the relay's tests and the
-// browser journeys, in that order. Every step runs; the exit status is non-zero when any step failed.
+// `npm test`: installs what is missing, then the type check, the app's Jest suites, the Android build checks, the
+// relay's tests and the browser journeys, in that order. Every step runs; the exit status is non-zero when any step failed.
 import { spawnSync } from 'node:child_process';
 import { ensureInstall, root } from './ensure-install.mjs';
 
@@ -10,6 +10,7 @@ const steps = [
   ['type check: relay', 'npx', ['tsc', '-p', 'relay', '--noEmit']],
   ['type check: e2e', 'npx', ['tsc', '-p', 'e2e', '--noEmit']],
   ['app (Jest)', 'npm', ['test', '-w', 'app', '--', '--ci']],
+  ['android build (export, prebuild; offline)', 'npm', ['run', 'test:android', '-w', 'app']],
   ['relay (node:test)', 'npm', ['test', '-w', 'relay']],
   ['browser journeys (Chromium)', 'npm', ['test', '-w', 'e2e']],
 ];

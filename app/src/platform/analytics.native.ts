@@ -19,7 +19,9 @@ export function createAnalytics(config: Pick<Config, 'firebase' | 'appMetricaApi
         if (firebase.getApps().length === 0) return;
         const analyticsModule = await import('@react-native-firebase/analytics');
         const analytics = analyticsModule.getAnalytics(firebase.getApp());
-        logEvent = (name) => analyticsModule.logEvent(analytics, name);
+        logEvent = async (name) => {
+          await analyticsModule.logEvent(analytics, name);
+        };
       } catch (error) {
         logEvent = null;
         reportError('analytics: start', error);

@@ -62,7 +62,8 @@ describe('the app configuration', () => {
     ['another example id', { QUIBRA_ANDROID_PACKAGE: 'com.example.chat' }, /QUIBRA_ANDROID_PACKAGE/],
     ['a store link to the example id', { QUIBRA_STORE_LISTING_URL: 'https://play.google.com/store/apps/details?id=com.example.quibra' }, /QUIBRA_STORE_LISTING_URL still points at an example id/],
   ])('a release build with %s is refused', (_, wrong, message) => {
-    for (const release of [{ EAS_BUILD_PROFILE: 'production' }, { QUIBRA_RELEASE: '1' }]) {
+    const releases: Record<string, string>[] = [{ EAS_BUILD_PROFILE: 'production' }, { QUIBRA_RELEASE: '1' }];
+    for (const release of releases) {
       expect(() => configWith({ ...releaseReady, ...release, ...wrong })).toThrow(message);
     }
   });
