@@ -70,7 +70,7 @@ describe('the app configuration', () => {
 
   test('a release build with its own settings passes, and other builds may keep development values', () => {
     expect(configWith({ ...releaseReady, QUIBRA_RELEASE: '1' }).android?.package).toBe('org.quibra.chat');
-    expect(() => configWith({ EAS_BUILD_PROFILE: 'development', QUIBRA_RELAY_ENDPOINT_URL: 'http://10.0.2.2:8787/ask' })).not.toThrow();
+    expect(() => configWith({ EAS_BUILD_PROFILE: 'development', QUIBRA_RELAY_ENDPOINT_URL: 'http://127.0.0.1:8787/ask' })).not.toThrow();
     expect(() => configWith({ QUIBRA_RELEASE: '0' })).not.toThrow();
   });
 
