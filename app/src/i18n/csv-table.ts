@@ -143,23 +143,31 @@ export class TranslationTable {
 
   /**
    * Notes where each row's cells start. With a quoted header the rows are taken to be quoted too: a row ends at the
-   * first quote and line end after its key whose quote is plainly a closing one (it follows a letter of the text,
-   * not another quote, a separator or a line break); a row where that is in doubt is stepped through cell by cell.
+   * first line break after its key that follows a quote which is plainly a closing one (it follows a letter of the
+   * text, not another quote, a separator or a line break); a row where that is in doubt is stepped through cell by
+   * cell. Line breaks are rare inside texts, so the search for them is quick.
    */
   private indexRows(reader: CellReader, quoted: boolean): void {
     const { text } = this;
-    const { quoteChar, delimiter, newline } = this.layout;
-    const rowEnd = quoteChar + newline;
+    const { quoteChar, delimiter } = this.layout;
+    const lineEndWidth = this.layout.newline.length;
     while (!reader.atEnd) {
       if (reader.skipBlankLine()) continue;
       const key = reader.read();
       if (reader.rowEnded) continue;
       const cells = reader.position;
       if (key) this.rows.set(key, cells);
-      const end = quoted ? text.indexOf(rowEnd, cells) : -1;
-      const before = text[end - 1];
-      if (end > cells && before !== quoteChar && before !== delimiter && before !== '\n' && before !== '\r') {
-        reader.position = end + rowEnd.length;
+      let end = -1;
+      for (let at = quoted ? text.indexOf('\n', cells) : -1; at !== -1; at = text.indexOf('\n', at + 1)) {
+        const quoteAt = at - lineEndWidth;
+        if (quoteAt <= cells || (lineEndWidth === 2 && text[at - 1] !== '\r')) continue;
+        if (text[quoteAt] !== quoteChar) continue;
+        const before = text[quoteAt - 1];
+        if (before !== quoteChar && before !== delimiter && before !== '\n' && before !== '\r') end = at + 1;
+        break;
+      }
+      if (end !== -1) {
+        reader.position = end;
         continue;
       }
       do reader.skip();
