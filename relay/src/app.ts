@@ -1,10 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import rateLimit from '@fastify/rate-limit';
+import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { Redis } from 'ioredis';
 import { createBackend, ModelError, type ModelBackend, type ModelErrorKind } from './backends/index.js';
+import { DailyBudget } from './budget.js';
 import { registerCors } from './cors.js';
-import { HttpError, sendText } from './plain-text.js';
+import { registerHostCheck } from './hosts.js';
+import { RelayMetrics } from './metrics.js';
+import { HttpError, sendRawText, sendText } from './plain-text.js';
+import { RedisLink } from './redis.js';
 import { registerAskRoute } from './routes/ask.js';
 import { registerHealthRoutes } from './routes/health.js';
 import { registerWebApp } from './routes/web-app.js';
@@ -65,7 +70,7 @@ function describeError(error: FastifyError, settings: RelaySettings): { status: 
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return { status: 413, message: `The request body is larger than ${settings.bodyLimitBytes} bytes.` };
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-    case 'FST_ERR_CTP_INVALID_JSON':
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
       return { status: 400, message: 'The request body is not valid JSON.' };
   }
   const status = error.statusCode ?? 500;
@@ -74,31 +79,29 @@ function describeError(error: FastifyError, settings: RelaySettings): { status: 
   return { status: 500, message: 'Internal error.' };
 }
 
-/** A Redis client for shared rate-limit counters; never holds up a request while Redis is away. */
-async function connectRedis(app: FastifyInstance, url: string): Promise<Redis> {
-  // Commands fail at once while disconnected (no offline queue) and the limiter then lets the
-  // request through: a Redis outage must not take the relay down with it.
-  const redis = new Redis(url, { lazyConnect: true, enableOfflineQueue: false, maxRetriesPerRequest: 1, connectTimeout: 2000 });
-  let reachable = true;
-  redis.on('error', (error: Error) => {
-    if (reachable) app.log.warn(`Redis for rate limits unreachable (${error.message}); limiting is paused until it is back`);
-    reachable = false;
-  });
-  redis.on('ready', () => {
-    if (!reachable) app.log.info('Redis for rate limits is back');
-    reachable = true;
-  });
-  await redis.connect().catch(() => {});
-  app.addHook('onClose', async () => {
-    await redis.quit().catch(() => redis.disconnect());
-  });
-  return redis;
+/**
+ * Refusals below the routes (malformed HTTP, headers too large, a request too slow to arrive),
+ * in the relay's own plain text instead of Fastify's JSON; the connection is closed after them.
+ */
+function refuseClientError(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') sendRawText(socket, 408, 'The request did not arrive in time.');
+  else if (error.code === 'HPE_HEADER_OVERFLOW') sendRawText(socket, 431, 'The request headers are too large.');
+  else sendRawText(socket, 400, 'The request is not valid HTTP.');
 }
 
 /** Builds the relay (plugins, routes, error handling) from its settings, without listening. */
 export async function buildApp(settings: RelaySettings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  // Node checks the request time limit only every connectionsCheckingInterval (30 s by default): check
+  // often enough that the limit holds to within a tenth of itself (at most a second).
+  const checkEveryMs = Math.max(10, Math.min(1000, Math.floor(settings.requestTimeoutMs / 10)));
   const app: FastifyInstance = Fastify({
     logger: { level: settings.logLevel, ...(options.logStream && { stream: options.logStream }) },
+    requestTimeout: settings.requestTimeoutMs,
+    http: { requestTimeout: settings.requestTimeoutMs, headersTimeout: settings.requestTimeoutMs, connectionsCheckingInterval: checkEveryMs },
+    clientErrorHandler: refuseClientError,
+    // Fastify's own 503 while closing is JSON; the onRequest hook below answers in plain text instead.
+    return503OnClosing: false,
     logController: new OneLineLogController(),
     genReqId: () => randomUUID(),
     trustProxy: settings.trustProxy,
@@ -113,43 +116,68 @@ export async function buildApp(settings: RelaySettings, options: BuildOptions = 
   app.decorate('modelBackend', backend);
   app.addHook('onClose', () => backend.close());
 
+  const redis = settings.rateLimit.redisUrl ? await RedisLink.connect(settings.rateLimit.redisUrl, app.log) : undefined;
+  if (redis) app.addHook('onClose', () => redis.close());
+  const budget = new DailyBudget(settings.dailyBudget, redis, app.log);
+  const metrics = settings.metrics.enabled ? new RelayMetrics(backend, redis) : undefined;
+
+  registerHostCheck(app, settings.allowedHosts);
   // Callback-style hooks: every request passes through them, and async ones cost a promise each.
+  let closing = false;
   app.addHook('onRequest', (request, reply, done) => {
     reply.header('x-request-id', request.id).header('x-content-type-options', 'nosniff');
+    if (closing) return sendText(reply.header('connection', 'close'), 503, 'The relay is stopping; ask again in a moment.');
     done();
   });
   registerCors(app, settings.corsOrigins);
+  metrics?.register(app, settings.metrics.token);
 
   // Once closing, answers still under way ask the client to drop the connection, so idle keep-alive
-  // sockets do not hold up the shutdown until they time out.
-  let closing = false;
+  // sockets do not hold up the shutdown until they time out; bodies still arriving are cut off, as
+  // they could take up to the request time limit.
+  const receiving = new Set<IncomingMessage>();
+  app.server.on('request', (raw: IncomingMessage) => {
+    if (raw.complete) return;
+    receiving.add(raw);
+    const done = () => receiving.delete(raw);
+    raw.once('end', done).once('close', done);
+  });
   app.addHook('preClose', async () => {
     closing = true;
+    for (const raw of receiving) {
+      if (!raw.complete) sendRawText(raw.socket, 503, 'The relay is stopping; ask again in a moment.');
+    }
   });
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    if (closing) reply.header('connection', 'close');
+  // A refusal sent before its body has arrived (429, 413…) closes the connection instead of waiting
+  // for the rest of a body nobody will read.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (closing || request.raw.complete === false) reply.header('connection', 'close');
     done(null, payload);
   });
 
   await app.register(rateLimit, {
     global: false,
-    redis: settings.rateLimit.redisUrl ? await connectRedis(app, settings.rateLimit.redisUrl) : undefined,
+    redis: redis?.client,
     nameSpace: 'quibra-relay-ask:',
     skipOnError: true,
-    errorResponseBuilder: (_request, context) => new HttpError(429, `Too many questions; try again in ${context.after}.`),
+    errorResponseBuilder: (_request, context) => {
+      metrics?.rateLimited();
+      return new HttpError(429, `Too many questions; try again in ${context.after}.`);
+    },
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, message } = describeError(error, settings);
     if (error instanceof ModelError) {
+      metrics?.upstreamFailed(error.kind);
       request.log[error.kind === 'cancelled' ? 'info' : 'warn']({ kind: error.kind }, message);
       if (error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
     } else if (status >= 500) request.log.error({ err: error }, 'Unexpected error');
     return sendText(reply, status, message);
   });
 
-  registerAskRoute(app, settings, backend);
-  registerHealthRoutes(app, backend);
+  registerAskRoute(app, settings, backend, { budget, metrics });
+  registerHealthRoutes(app, backend, redis);
   await registerWebApp(app, settings.webRoot);
   return app;
 }

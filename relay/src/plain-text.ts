@@ -1,3 +1,5 @@
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyReply } from 'fastify';
 
 /** Every answer and every refusal of the relay is short plain text. */
@@ -14,4 +16,21 @@ export class HttpError extends Error {
     super(message);
     this.name = 'HttpError';
   }
+}
+
+/**
+ * A plain-text answer written straight to a socket, for refusals made before or outside Fastify's
+ * request handling (no reply object exists, or it may be mid-way); the connection is closed after it.
+ */
+export function sendRawText(socket: Socket, status: number, text: string): void {
+  const response = socket.writable && !(socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent;
+  if (!response) {
+    socket.destroy();
+    return;
+  }
+  const body = Buffer.from(text, 'utf8');
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${text}`,
+    () => socket.destroy(),
+  );
 }

@@ -71,6 +71,14 @@ export interface RelaySettings {
   corsOrigins: string[];
   /** Time allowed for one answer, retry included. */
   answerTimeoutMs: number;
+  /** Time allowed to receive a whole request, headers and body. */
+  requestTimeoutMs: number;
+  /** Host names (lower case, without port) the relay answers to; other `Host` headers get 421. */
+  allowedHosts: string[];
+  /** Questions and tokens allowed per UTC day across all instances; absent means no limit. */
+  dailyBudget: { questions?: number; tokens?: number };
+  /** `GET /metrics`: off unless enabled; a bearer token opens it to requests from elsewhere than loopback. */
+  metrics: { enabled: boolean; token?: string };
   backend: OpenAiBackendSettings | LocalBackendSettings;
 }
 
@@ -92,6 +100,10 @@ function integer(env: Env, name: string, fallback: number, min: number, max = Nu
     throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${value}"`);
   }
   return parsed;
+}
+
+function optionalInteger(env: Env, name: string, min: number): number | undefined {
+  return text(env, name) === undefined ? undefined : integer(env, name, 0, min);
 }
 
 function decimal(env: Env, name: string, fallback: number, min: number, max: number): number {
@@ -116,6 +128,26 @@ function list(env: Env, name: string): string[] {
     .split(',')
     .map((item) => item.trim())
     .filter(Boolean);
+}
+
+/** A `Host` header value without its port, in lower case: `[::1]:8787` → `[::1]`. */
+export function hostName(host: string): string {
+  const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':', 1)[0]!;
+  return name.toLowerCase();
+}
+
+/**
+ * The names the relay may be reached by (DNS rebinding lets any web page name another): loopback
+ * by default. Ports are ignored; an IPv6 address is written in brackets.
+ */
+function allowedHosts(env: Env): string[] {
+  const entries = list(env, 'RELAY_ALLOWED_HOSTS');
+  for (const entry of entries) {
+    if (!/^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d+)?$/i.test(entry)) {
+      throw new SettingsError(`RELAY_ALLOWED_HOSTS must list host names or addresses (IPv6 in brackets), not "${entry}"`);
+    }
+  }
+  return entries.length > 0 ? entries.map(hostName) : ['127.0.0.1', 'localhost', '[::1]'];
 }
 
 /**
@@ -217,6 +249,13 @@ export function loadSettings(env: Env = process.env): RelaySettings {
     trustProxy: trustProxy(env),
     corsOrigins: list(env, 'RELAY_CORS_ORIGINS'),
     answerTimeoutMs: integer(env, 'RELAY_UPSTREAM_TIMEOUT_MS', 60_000, 1),
+    requestTimeoutMs: integer(env, 'RELAY_REQUEST_TIMEOUT_MS', 10_000, 1),
+    allowedHosts: allowedHosts(env),
+    dailyBudget: {
+      questions: optionalInteger(env, 'RELAY_DAILY_QUESTION_LIMIT', 1),
+      tokens: optionalInteger(env, 'RELAY_DAILY_TOKEN_LIMIT', 1),
+    },
+    metrics: { enabled: flag(env, 'RELAY_METRICS'), token: text(env, 'RELAY_METRICS_TOKEN') },
     backend,
   };
 }

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { APP_HEADERS, askBody, build } from './support/build.js';
 import { unusedPort } from './support/fake-upstream.js';
-import { startRedisServer } from './support/redis-server.js';
+import { startRedis, startRedisServer } from './support/redis-server.js';
 
 const ask = (headers: Record<string, string> = {}, question = 'q') =>
   ({ method: 'POST', url: '/ask', headers: { ...APP_HEADERS, ...headers }, payload: askBody(question) }) as const;
@@ -63,6 +63,37 @@ describe('rate limit on /ask', () => {
     const { app, logs } = await build(t, { RELAY_REDIS_URL: `redis://127.0.0.1:${await unusedPort()}`, RELAY_RATE_LIMIT_MAX: '1' });
     assert.equal((await app.inject(ask())).statusCode, 200);
     assert.equal((await app.inject(ask())).statusCode, 200);
-    assert.match(logs.text, /Redis for rate limits unreachable/);
+    assert.match(logs.text, /Redis for shared limits unreachable/);
+    const ready = await app.inject({ method: 'GET', url: '/readyz' });
+    assert.equal(ready.statusCode, 200);
+    assert.match(ready.body, /Redis: unreachable/);
+  });
+
+  test('a Redis that stops answering pauses limiting at once, /readyz says so, and limiting resumes once it answers', { timeout: 20_000 }, async (t) => {
+    const redis = await startRedis(t);
+    const { app } = await build(t, { RELAY_REDIS_URL: redis.url, RELAY_RATE_LIMIT_MAX: '2' });
+    const readyz = () => app.inject({ method: 'GET', url: '/readyz' });
+    assert.equal((await app.inject(ask())).statusCode, 200);
+    assert.match((await readyz()).body, /Redis: connected/);
+
+    redis.freeze(); // the process stops; its connections stay open
+    for (let i = 0; i < 3; i++) {
+      const started = Date.now();
+      assert.equal((await app.inject(ask())).statusCode, 200, 'past the limit while limiting is paused');
+      assert.ok(Date.now() - started < 1000, `question ${i + 1} waited ${Date.now() - started} ms for Redis`);
+    }
+    const stalled = await readyz();
+    assert.equal(stalled.statusCode, 200);
+    assert.match(stalled.body, /Redis: not answering/);
+
+    redis.thaw();
+    for (let waited = 0; !/Redis: connected/.test((await readyz()).body); waited += 100) {
+      assert.ok(waited < 10_000, 'the relay did not reconnect to Redis');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    // The shared counter holds the first question (and perhaps late ones), so the limit of 2 is met again.
+    const statuses = [];
+    for (let i = 0; i < 2; i++) statuses.push((await app.inject(ask())).statusCode);
+    assert.equal(statuses.at(-1), 429, String(statuses));
   });
 });

@@ -23,6 +23,10 @@ describe('settings', () => {
         trustProxy: false,
         corsOrigins: [],
         answerTimeoutMs: 60000,
+        requestTimeoutMs: 10000,
+        allowedHosts: ['127.0.0.1', 'localhost', '[::1]'],
+        dailyBudget: { questions: undefined, tokens: undefined },
+        metrics: { enabled: false, token: undefined },
         backend: undefined,
       },
     );
@@ -97,6 +101,15 @@ describe('settings', () => {
     ]);
   });
 
+  test('RELAY_ALLOWED_HOSTS: names and addresses without their ports, in lower case', () => {
+    assert.deepEqual(loadSettings({ RELAY_ALLOWED_HOSTS: 'Quibra.Example.com, 192.168.1.20:8787, [::1]:8787,10.0.2.2' }).allowedHosts, [
+      'quibra.example.com',
+      '192.168.1.20',
+      '[::1]',
+      '10.0.2.2',
+    ]);
+  });
+
   describe('an unusable value stops the start with a message naming the variable', () => {
     const cases: Array<[string, string]> = [
       ['RELAY_PORT', 'eighty'],
@@ -108,6 +121,12 @@ describe('settings', () => {
       ['RELAY_UPSTREAM_URL', 'not a url'],
       ['RELAY_REDIS_URL', 'localhost:6379'],
       ['RELAY_LOCAL_TEMPERATURE', '3'],
+      ['RELAY_REQUEST_TIMEOUT_MS', '0'],
+      ['RELAY_ALLOWED_HOSTS', 'https://quibra.example.com'],
+      ['RELAY_ALLOWED_HOSTS', '*'],
+      ['RELAY_DAILY_QUESTION_LIMIT', '0'],
+      ['RELAY_DAILY_TOKEN_LIMIT', 'lots'],
+      ['RELAY_METRICS', 'on'],
     ];
     for (const [name, value] of cases) {
       test(`${name}=${value}`, () => {

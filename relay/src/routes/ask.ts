@@ -1,6 +1,8 @@
 import { systemPrompts } from '@quibra/catalogue';
 import type { FastifyInstance } from 'fastify';
 import type { ModelBackend } from '../backends/index.js';
+import type { DailyBudget } from '../budget.js';
+import type { RelayMetrics } from '../metrics.js';
 import { sendText } from '../plain-text.js';
 import type { RelaySettings } from '../settings.js';
 import { askBodySchema, type AskBody } from './ask.schema.js';
@@ -17,7 +19,12 @@ function longerThan(text: string, limit: number): boolean {
  * `POST /ask`: one question under one of the catalogue's system instructions, answered with the
  * model's text as `text/plain`. Anything malformed is refused before it reaches the model.
  */
-export function registerAskRoute(app: FastifyInstance, settings: RelaySettings, backend: ModelBackend): void {
+export function registerAskRoute(
+  app: FastifyInstance,
+  settings: RelaySettings,
+  backend: ModelBackend,
+  { budget, metrics }: { budget: DailyBudget; metrics?: RelayMetrics },
+): void {
   const knownSystemPrompts = new Set<string>(systemPrompts);
 
   app.post<{ Body: AskBody }>(
@@ -42,7 +49,17 @@ export function registerAskRoute(app: FastifyInstance, settings: RelaySettings, 
       reply.raw.once('close', () => {
         if (!reply.raw.writableFinished) clientGone.abort();
       });
-      const answer = await backend.answer(system.content, user.content, clientGone.signal);
+      if (budget.enabled) {
+        const decision = await budget.admit();
+        if (!decision.admitted) {
+          metrics?.budgetRefused(decision.limit);
+          const what = decision.limit === 'questions' ? 'questions' : 'answer length';
+          return sendText(reply.header('retry-after', String(decision.retryAfterSeconds)), 503, `This relay has used up today's budget of ${what}; try again after midnight UTC.`);
+        }
+      }
+      const answering = backend.answer(system.content, user.content, clientGone.signal);
+      const answer = await (metrics ? metrics.timeUpstream(request, answering) : answering);
+      if (answer.totalTokens !== undefined) void budget.spend(answer.totalTokens);
       return sendText(reply, 200, answer.text);
     },
   );

@@ -1,14 +1,19 @@
 import type { FastifyInstance } from 'fastify';
 import type { ModelBackend } from '../backends/index.js';
 import { sendText } from '../plain-text.js';
+import type { RedisLink } from '../redis.js';
 
 /**
- * `GET /healthz`: the process is alive. `GET /readyz`: a model can answer now.
+ * `GET /healthz`: the process is alive. `GET /readyz`: a model can answer now; its text also says
+ * whether the shared Redis answers (questions are served either way, so the status stays 200).
  * Probes come often, so their requests are logged at warn level only.
  */
-export function registerHealthRoutes(app: FastifyInstance, backend: ModelBackend): void {
+export function registerHealthRoutes(app: FastifyInstance, backend: ModelBackend, redis: RedisLink | undefined): void {
   app.get('/healthz', { logLevel: 'warn' }, async (_request, reply) => sendText(reply, 200, 'ok'));
-  app.get('/readyz', { logLevel: 'warn' }, async (_request, reply) =>
-    backend.ready() ? sendText(reply, 200, 'ready') : sendText(reply, 503, `not ready: ${backend.describe()}`),
-  );
+  app.get('/readyz', { logLevel: 'warn' }, async (_request, reply) => {
+    const redisState = redis ? ` (Redis: ${redis.state})` : '';
+    return backend.ready()
+      ? sendText(reply, 200, `ready${redisState}`)
+      : sendText(reply, 503, `not ready: ${backend.describe()}${redisState}`);
+  });
 }

@@ -50,9 +50,10 @@ describe('POST /ask', () => {
 
   describe('refuses bad input with a short plain-text reason, without calling the model', () => {
     const longQuestion = 'x'.repeat(8001);
-    const cases: Array<{ name: string; status: number; payload: string; headers?: Record<string, string> }> = [
-      { name: 'broken JSON', status: 400, payload: '[{"role":"system",' },
-      { name: 'empty body', status: 400, payload: '' },
+    const notJson = 'The request body is not valid JSON.';
+    const cases: Array<{ name: string; status: number; payload: string; headers?: Record<string, string>; body?: string }> = [
+      { name: 'broken JSON', status: 400, payload: '[{"role":"system",', body: notJson },
+      { name: 'empty body', status: 400, payload: '', body: notJson },
       { name: 'JSON sent as text/plain', status: 415, payload: askBody('q'), headers: { 'content-type': 'text/plain' } },
       { name: 'a form post', status: 415, payload: 'role=system', headers: { 'content-type': 'application/x-www-form-urlencoded' } },
       { name: 'an object, not an array', status: 400, payload: JSON.stringify({ role: 'user', content: 'q' }) },
@@ -80,13 +81,14 @@ describe('POST /ask', () => {
       { name: 'a body over 64 KiB', status: 413, payload: askBody('y'.repeat(64 * 1024)) },
     ];
 
-    for (const { name, status, payload, headers } of cases) {
+    for (const { name, status, payload, headers, body } of cases) {
       test(`${name} → ${status}`, async (t) => {
         const { app, upstream } = await build(t);
         const res = await app.inject({ method: 'POST', url: '/ask', headers: headers ?? APP_HEADERS, payload });
         assert.equal(res.statusCode, status);
         assert.equal(res.headers['content-type'], 'text/plain; charset=utf-8');
         assert.ok(res.body.length > 0 && res.body.length < 200, `reason: ${res.body}`);
+        if (body !== undefined) assert.equal(res.body, body);
         assert.equal(upstream.requests.length, 0);
       });
     }

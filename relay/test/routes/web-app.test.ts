@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -66,5 +67,46 @@ describe('the web app at /', () => {
     const res = await app.inject({ method: 'POST', url: '/tasks', payload: {} });
     assert.equal(res.statusCode, 404);
     assert.equal(res.body, 'Not found.');
+  });
+
+  describe('pages carry a Content-Security-Policy the export runs under, and may not be framed', () => {
+    const reset = '\n      html, body { height: 100%; }\n    ';
+    const page = `<!doctype html><style id="expo-reset">${reset}</style><div id="root"></div><script src="/_expo/static/js/web/entry-abc123.js" defer></script>`;
+    const noFirebase = { apiKey: '', appId: '', messagingSenderId: '', projectId: '', storageBucket: '', measurementId: '' };
+    const firebase = { apiKey: 'AIza-test', appId: '1:2:web:3', messagingSenderId: '2', projectId: 'quibra-test', storageBucket: '', measurementId: 'G-TEST' };
+    // As the export embeds the app config: a JSON text inside a JavaScript string literal.
+    const bundle = (quibra: object) => `var e={};e.APP_MANIFEST=${JSON.stringify(JSON.stringify({ name: 'Quibra', extra: { quibra } }))};console.log(e)`;
+    const cases = [
+      { name: 'the relay beside the app', settings: { relayEndpointUrl: '/ask', firebase: noFirebase }, connect: ["'self'"], analytics: false },
+      { name: 'a relay elsewhere', settings: { relayEndpointUrl: 'https://relay.example:8443/ask', firebase: noFirebase }, connect: ["'self'", 'https://relay.example:8443'], analytics: false },
+      { name: 'Firebase analytics configured', settings: { relayEndpointUrl: '/ask', firebase }, connect: ["'self'", 'https://*.google-analytics.com'], analytics: true },
+      { name: 'a bundle without the app config', settings: undefined, connect: ["'self'"], analytics: false },
+    ];
+    for (const { name, settings, connect, analytics } of cases) {
+      test(name, async (t) => {
+        const root = await webExport(t);
+        await writeFile(join(root, 'index.html'), page);
+        await writeFile(join(root, '_expo/static/js/web/entry-abc123.js'), settings ? bundle(settings) : BUNDLE);
+        const { app } = await build(t, { RELAY_WEB_ROOT: root });
+
+        for (const url of ['/', '/tasks', '/_expo/static/js/web/entry-abc123.js']) {
+          const res = await app.inject({ method: 'GET', url });
+          assert.equal(res.statusCode, 200, url);
+          const policy = Object.fromEntries(
+            String(res.headers['content-security-policy'])
+              .split(';')
+              .map((directive) => directive.trim().split(/\s+/))
+              .map(([directive, ...sources]) => [directive, sources]),
+          ) as Record<string, string[]>;
+          assert.deepEqual(policy['script-src']!.includes('https://*.googletagmanager.com'), analytics, url);
+          assert.deepEqual(policy['style-src'], ["'self'", `'sha256-${createHash('sha256').update(reset).digest('base64')}'`], url);
+          for (const source of connect) assert.ok(policy['connect-src']!.includes(source), `${url}: connect-src lacks ${source}`);
+          assert.ok(!policy['script-src']!.includes("'unsafe-inline'") && !policy['style-src']!.includes("'unsafe-inline'"), url);
+          assert.deepEqual(policy['frame-ancestors'], ["'none'"], url);
+          assert.equal(res.headers['x-frame-options'], 'DENY', url);
+          assert.equal(res.headers['referrer-policy'], 'no-referrer', url);
+        }
+      });
+    }
   });
 });

@@ -16,8 +16,21 @@ function findOnPath(binary: string): string | undefined {
   return undefined;
 }
 
+export interface TestRedis {
+  url: string;
+  /** Freezes the server (SIGSTOP): connections stay open but nothing is answered. */
+  freeze(): void;
+  /** Lets a frozen server go on (SIGCONT). */
+  thaw(): void;
+}
+
 /** Starts redis-server and returns its URL; fails (never skips) when redis-server is not installed. */
 export async function startRedisServer(t: TestContext): Promise<string> {
+  return (await startRedis(t)).url;
+}
+
+/** Starts redis-server, which can be frozen and thawed. */
+export async function startRedis(t: TestContext): Promise<TestRedis> {
   const binary = findOnPath('redis-server');
   if (!binary) {
     throw new Error(
@@ -30,6 +43,7 @@ export async function startRedisServer(t: TestContext): Promise<string> {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   t.after(() => {
+    child.kill('SIGCONT'); // a frozen server would not act on SIGTERM
     child.kill('SIGTERM');
   });
   await new Promise<void>((resolve, reject) => {
@@ -47,5 +61,5 @@ export async function startRedisServer(t: TestContext): Promise<string> {
       reject(new Error(`redis-server exited with ${code}:\n${output}`));
     });
   });
-  return `redis://127.0.0.1:${port}`;
+  return { url: `redis://127.0.0.1:${port}`, freeze: () => child.kill('SIGSTOP'), thaw: () => child.kill('SIGCONT') };
 }

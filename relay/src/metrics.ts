@@ -1,0 +1,127 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import type { ModelBackend, ModelErrorKind } from './backends/index.js';
+import type { BudgetLimit } from './budget.js';
+import { sendText } from './plain-text.js';
+import type { RedisLink, RedisState } from './redis.js';
+
+const REDIS_STATES: readonly RedisState[] = ['connected', 'unreachable', 'not answering'];
+
+/** The relay's Prometheus metrics, in a registry of its own (several relays may share a process in tests). */
+export class RelayMetrics {
+  readonly registry = new Registry();
+  readonly #upstreamSeconds = new WeakMap<FastifyRequest, number>();
+
+  readonly #requests = new Counter({
+    name: 'quibra_relay_requests_total',
+    help: 'Requests answered, by route and status',
+    labelNames: ['route', 'status'] as const,
+    registers: [this.registry],
+  });
+  readonly #answerSeconds = new Histogram({
+    name: 'quibra_relay_answer_duration_seconds',
+    help: 'Time to answer a question: the relay\'s own part and the time spent waiting for the model',
+    labelNames: ['part'] as const,
+    buckets: [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30, 60],
+    registers: [this.registry],
+  });
+  readonly #upstreamFailures = new Counter({
+    name: 'quibra_relay_upstream_failures_total',
+    help: 'Questions the model side could not answer, by kind of failure',
+    labelNames: ['kind'] as const,
+    registers: [this.registry],
+  });
+  readonly #rateLimited = new Counter({
+    name: 'quibra_relay_rate_limited_total',
+    help: 'Questions refused by the per-address rate limit',
+    registers: [this.registry],
+  });
+  readonly #budgetRefused = new Counter({
+    name: 'quibra_relay_budget_refused_total',
+    help: 'Questions refused because the daily budget was used up, by limit',
+    labelNames: ['limit'] as const,
+    registers: [this.registry],
+  });
+
+  constructor(backend: ModelBackend, redis: RedisLink | undefined) {
+    collectDefaultMetrics({ register: this.registry, prefix: 'quibra_relay_' });
+    new Gauge({
+      name: 'quibra_relay_model_queue_length',
+      help: 'Questions queued for the model or being answered',
+      registers: [this.registry],
+      collect() {
+        this.set(backend.pending());
+      },
+    });
+    if (redis) {
+      new Gauge({
+        name: 'quibra_relay_redis_state',
+        help: 'State of the shared Redis: 1 for the current state',
+        labelNames: ['state'] as const,
+        registers: [this.registry],
+        collect() {
+          for (const state of REDIS_STATES) this.set({ state }, redis.state === state ? 1 : 0);
+        },
+      });
+    }
+  }
+
+  /** Times `answering` as the model's part of answering `request`. */
+  async timeUpstream<T>(request: FastifyRequest, answering: Promise<T>): Promise<T> {
+    const started = performance.now();
+    try {
+      return await answering;
+    } finally {
+      this.#upstreamSeconds.set(request, (performance.now() - started) / 1000);
+    }
+  }
+
+  upstreamFailed(kind: ModelErrorKind): void {
+    this.#upstreamFailures.inc({ kind });
+  }
+
+  rateLimited(): void {
+    this.#rateLimited.inc();
+  }
+
+  budgetRefused(limit: BudgetLimit): void {
+    this.#budgetRefused.inc({ limit });
+  }
+
+  /** Counts every answered request and, for questions, splits their time between the relay and the model. */
+  register(app: FastifyInstance, token: string | undefined): void {
+    app.addHook('onResponse', (request, reply, done) => {
+      this.#requests.inc({ route: request.routeOptions.url ?? 'none', status: reply.statusCode });
+      const upstream = this.#upstreamSeconds.get(request);
+      if (upstream !== undefined) {
+        this.#answerSeconds.observe({ part: 'upstream' }, upstream);
+        this.#answerSeconds.observe({ part: 'relay' }, Math.max(0, reply.elapsedTime / 1000 - upstream));
+      }
+      done();
+    });
+
+    const tokenDigest = token === undefined ? undefined : sha256(`Bearer ${token}`);
+    app.get('/metrics', { logLevel: 'warn' }, async (request, reply) => {
+      if (!(fromLoopbackDirectly(request) || (tokenDigest && timingSafeEqual(sha256(request.headers.authorization ?? ''), tokenDigest)))) {
+        return sendText(reply, 403, 'Metrics are open to this machine, or with the bearer token set in RELAY_METRICS_TOKEN.');
+      }
+      return reply.type(this.registry.contentType).send(await this.registry.metrics());
+    });
+  }
+}
+
+/** Comparing digests takes the same time whatever the token sent, its length included. */
+function sha256(text: string): Buffer {
+  return createHash('sha256').update(text).digest();
+}
+
+/** Headers a reverse proxy adds; a request carrying one came from elsewhere through a proxy on this machine. */
+const FORWARDED_HEADERS = ['forwarded', 'x-forwarded-for', 'x-forwarded-host', 'x-forwarded-proto', 'x-real-ip'];
+
+/** The socket's own peer, whatever proxy trust says: `request.ip` may be a forwarded address. */
+function fromLoopbackDirectly(request: FastifyRequest): boolean {
+  const peer = request.raw.socket.remoteAddress ?? '';
+  const loopback = peer === '::1' || peer.startsWith('127.') || peer.startsWith('::ffff:127.');
+  return loopback && !FORWARDED_HEADERS.some((name) => name in request.headers);
+}

@@ -1,0 +1,107 @@
+/**
+ * The security headers of the web app's pages: a Content-Security-Policy built from the export
+ * itself, so that the app runs under it unchanged, and no framing, no referrer.
+ */
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyHelmetOptions } from '@fastify/helmet';
+
+/** The build settings of the app that the policy depends on, as the export embeds them. */
+export interface WebAppSettings {
+  relayEndpointUrl?: string;
+  firebase?: { apiKey?: string; appId?: string; projectId?: string; measurementId?: string };
+}
+
+/** What Firebase web analytics loads (gtag) and talks to (configuration, installations, collection). */
+const FIREBASE_ANALYTICS = {
+  script: ['https://*.googletagmanager.com'],
+  connect: [
+    'https://*.google-analytics.com',
+    'https://*.analytics.google.com',
+    'https://*.googletagmanager.com',
+    'https://firebase.googleapis.com',
+    'https://firebaseinstallations.googleapis.com',
+  ],
+  img: ['https://*.google-analytics.com', 'https://*.googletagmanager.com'],
+};
+
+/** `'sha256-…'` sources for the inline `<style>` elements of a page (the export's style reset). */
+export function inlineStyleHashes(html: string): string[] {
+  return [...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)].map(
+    ([, content]) => `'sha256-${createHash('sha256').update(content!).digest('base64')}'`,
+  );
+}
+
+/**
+ * The app's build settings as embedded in its bundle: Expo inlines the app config as a JSON string
+ * literal, whose `extra.quibra` holds them. Undefined when no script of the page carries it.
+ */
+export function embeddedSettings(script: string): WebAppSettings | undefined {
+  const marker = script.indexOf('\\"quibra\\":{');
+  if (marker < 0) return undefined;
+  const unescapedQuote = (index: number) => {
+    let backslashes = 0;
+    while (script[index - 1 - backslashes] === '\\') backslashes++;
+    return script[index] === '"' && backslashes % 2 === 0;
+  };
+  let start = marker;
+  while (start > 0 && !unescapedQuote(start)) start--;
+  let end = marker;
+  while (end < script.length && !unescapedQuote(end)) end++;
+  try {
+    const manifest = JSON.parse(JSON.parse(script.slice(start, end + 1)) as string) as { extra?: { quibra?: WebAppSettings } };
+    return manifest.extra?.quibra;
+  } catch {
+    return undefined;
+  }
+}
+
+function firebaseConfigured(settings: WebAppSettings | undefined): boolean {
+  const options = settings?.firebase;
+  return Boolean(options?.apiKey && options.appId && options.projectId && options.measurementId);
+}
+
+/** The origin of the relay address the app was built with, when it is not the page's own. */
+function relayOrigin(settings: WebAppSettings | undefined): string | undefined {
+  try {
+    return settings?.relayEndpointUrl ? new URL(settings.relayEndpointUrl).origin : undefined;
+  } catch {
+    return undefined; // a relative address: the page's own origin
+  }
+}
+
+/** Reads the export's index.html and scripts, and builds the helmet options for its pages. */
+export async function webAppHelmetOptions(webRoot: string): Promise<FastifyHelmetOptions> {
+  const html = await readFile(join(webRoot, 'index.html'), 'utf8');
+  let settings: WebAppSettings | undefined;
+  for (const [, src] of html.matchAll(/<script\b[^>]*\bsrc="\/([^"]+)"/gi)) {
+    const script = await readFile(join(webRoot, src!), 'utf8').catch(() => '');
+    settings = embeddedSettings(script);
+    if (settings) break;
+  }
+  const analytics = firebaseConfigured(settings);
+  const relay = relayOrigin(settings);
+  return {
+    global: true,
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        'default-src': ["'self'"],
+        'script-src': ["'self'", ...(analytics ? FIREBASE_ANALYTICS.script : [])],
+        'style-src': ["'self'", ...inlineStyleHashes(html)],
+        'img-src': ["'self'", 'data:', 'blob:', ...(analytics ? FIREBASE_ANALYTICS.img : [])],
+        'font-src': ["'self'", 'data:'],
+        'connect-src': ["'self'", ...(relay ? [relay] : []), ...(analytics ? FIREBASE_ANALYTICS.connect : [])],
+        'object-src': ["'none'"],
+        'base-uri': ["'self'"],
+        'form-action': ["'self'"],
+        'frame-ancestors': ["'none'"],
+      },
+    },
+    xFrameOptions: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // HSTS belongs to the TLS-terminating proxy in front; over plain HTTP it means nothing.
+    strictTransportSecurity: false,
+  };
+}

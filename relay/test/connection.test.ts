@@ -1,0 +1,39 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { APP_HEADERS, askBody, build } from './support/build.js';
+import { listen, rawExchange } from './support/raw-http.js';
+
+const askHead = (contentLength: number) =>
+  `POST /ask HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${contentLength}\r\n\r\n`;
+
+describe('requests refused below the routes answer in plain text and lose the connection', () => {
+  const cases: Array<{ name: string; head: string; trickle?: string[]; status: number; withinMs: number }> = [
+    { name: 'a request line that is not HTTP', head: 'HELLO THERE\r\n\r\n', status: 400, withinMs: 1000 },
+    { name: 'headers over 16 KiB', head: `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Filler: ${'a'.repeat(20_000)}\r\n\r\n`, status: 431, withinMs: 1000 },
+    // A body of 60,000 bytes declared, one byte every 100 ms: the request time limit (500 ms here) ends it.
+    { name: 'a body that trickles in', head: askHead(60_000), trickle: Array(40).fill(' '), status: 408, withinMs: 2500 },
+    { name: 'headers that trickle in', head: 'POST /ask HTTP/1.1\r\nHost: 127.0.0.1\r\n', trickle: [...'X-Slow: header-sent-a-byte-at-a-time'], status: 408, withinMs: 2500 },
+  ];
+  for (const { name, head, trickle, status, withinMs } of cases) {
+    test(`${name} → ${status}`, async (t) => {
+      const { app, upstream } = await build(t, { RELAY_REQUEST_TIMEOUT_MS: '500' });
+      const res = await rawExchange(await listen(app), head, { trickle, giveUpMs: 5000 });
+
+      assert.equal(res.status, status);
+      assert.equal(res.headers['content-type'], 'text/plain; charset=utf-8');
+      assert.ok(res.body.length > 0 && res.body.length < 200 && !res.body.startsWith('{'), `reason: ${res.body}`);
+      assert.ok(res.closedAfterMs < withinMs, `closed after ${res.closedAfterMs} ms`);
+      assert.equal(upstream.requests.length, 0);
+    });
+  }
+
+  test('a refusal sent before the body has arrived closes the connection instead of waiting for the body', async (t) => {
+    const { app } = await build(t, { RELAY_RATE_LIMIT_MAX: '1' });
+    const port = await listen(app);
+    assert.equal((await app.inject({ method: 'POST', url: '/ask', headers: APP_HEADERS, payload: askBody('q') })).statusCode, 200);
+
+    const res = await rawExchange(port, `${askHead(60_000)}[`, { giveUpMs: 3000 });
+    assert.equal(res.status, 429);
+    assert.equal(res.headers.connection, 'close');
+  });
+});

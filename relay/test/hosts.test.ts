@@ -1,0 +1,53 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+import { APP_HEADERS, askBody, build } from './support/build.js';
+
+const requests = [
+  { method: 'POST', url: '/ask', headers: APP_HEADERS, payload: askBody('q') },
+  { method: 'GET', url: '/healthz' },
+  { method: 'GET', url: '/readyz' },
+  { method: 'GET', url: '/' },
+  { method: 'GET', url: '/tasks' },
+] as const;
+
+describe('the Host a request names', () => {
+  const cases: Array<{ name: string; env?: Record<string, string>; host: string; allowed: boolean }> = [
+    { name: 'the loopback address with a port', host: '127.0.0.1:8787', allowed: true },
+    { name: 'localhost in capitals, without a port', host: 'LOCALHOST', allowed: true },
+    { name: 'the IPv6 loopback address', host: '[::1]:8787', allowed: true },
+    { name: 'a name a rebinding page would send', host: 'attacker.example:8787', allowed: false },
+    { name: 'a name that starts like a loopback one', host: '127.0.0.1.attacker.example', allowed: false },
+    { name: 'a loopback name once the setting lists others', env: { RELAY_ALLOWED_HOSTS: 'quibra.example.com, 192.168.1.20' }, host: 'localhost:8787', allowed: false },
+    { name: 'a listed name on any port', env: { RELAY_ALLOWED_HOSTS: 'quibra.example.com, 192.168.1.20' }, host: 'Quibra.Example.com:443', allowed: true },
+    { name: 'a listed LAN address', env: { RELAY_ALLOWED_HOSTS: 'quibra.example.com, 192.168.1.20' }, host: '192.168.1.20:8787', allowed: true },
+    { name: 'the Android emulator address when listed', env: { RELAY_ALLOWED_HOSTS: '10.0.2.2' }, host: '10.0.2.2:8787', allowed: true },
+  ];
+  for (const { name, env, host, allowed } of cases) {
+    test(`${name} (${host}) → ${allowed ? 'served' : '421'}`, async (t) => {
+      const webRoot = await mkdtemp(join(tmpdir(), 'quibra-web-'));
+      t.after(() => rm(webRoot, { recursive: true, force: true }));
+      await writeFile(join(webRoot, 'index.html'), '<!doctype html><title>Quibra</title>');
+      const { app, upstream } = await build(t, { RELAY_WEB_ROOT: webRoot, RELAY_RATE_LIMIT_MAX: '1', ...env });
+
+      for (const request of requests) {
+        const res = await app.inject({ ...request, headers: { ...('headers' in request ? request.headers : {}), host } });
+        if (allowed) {
+          assert.equal(res.statusCode, 200, `${request.method} ${request.url}`);
+        } else {
+          assert.equal(res.statusCode, 421, `${request.method} ${request.url}`);
+          assert.equal(res.headers['content-type'], 'text/plain; charset=utf-8');
+          assert.match(res.body, /RELAY_ALLOWED_HOSTS/);
+        }
+      }
+      // Refused before any route runs: neither the model nor the rate limit saw the question.
+      assert.equal(upstream.requests.length, allowed ? 1 : 0);
+      if (!allowed) {
+        const fromLoopback = await app.inject({ ...requests[0], headers: { ...APP_HEADERS, host: env ? env.RELAY_ALLOWED_HOSTS!.split(',')[0]! : 'localhost' } });
+        assert.equal(fromLoopback.statusCode, 200, 'the refused question used up the rate limit');
+      }
+    });
+  }
+});
