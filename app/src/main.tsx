@@ -52,10 +52,10 @@ const launchScreen = (() => {
   const hideWhenReady = () => {
     if (!released || !drawn || hidden) return;
     hidden = true;
-    SplashScreen.hideAsync().catch(() => undefined);
+    SplashScreen.hideAsync().catch((error: unknown) => reportError('launch screen: hide', error));
   };
   return {
-    hold: () => SplashScreen.preventAutoHideAsync().catch(() => undefined),
+    hold: () => SplashScreen.preventAutoHideAsync().catch((error: unknown) => reportError('launch screen: hold', error)),
     release: () => {
       released = true;
       hideWhenReady();
@@ -71,6 +71,7 @@ const launchScreen = (() => {
 export function platformParts(): StartUpParts {
   // The table is fetched from the first moment, so it has arrived by the time localisation starts.
   const table = readAssetText(translatorTable);
+  // Only to keep an early failure from counting as unhandled: localisation awaits the same promise and fails with it.
   table.catch(() => undefined);
   return {
     analytics: createAnalytics(config),
@@ -117,10 +118,10 @@ export async function startUp(parts: StartUpParts = platformParts()): Promise<St
   const { analytics, historyStore, preferences } = parts;
   await waitAtMost(analytics.initBackend(), analyticsStartLimitMs, 'start-up: analytics');
   parts.releaseFirstFrame();
-  unawaited(analytics.activateMetrics());
+  unawaited(analytics.activateMetrics(), 'start-up: metrics');
   await historyStore.initialise();
   // Without readable preferences the app still starts; it then behaves as on a first start.
-  await preferences.initialise().catch(() => undefined);
+  await preferences.initialise().catch((error: unknown) => reportError('start-up: preferences', error));
   const [localisation] = await Promise.all([
     LocalisationService.initialise(parts.localisationSources),
     parts.loadFonts(),
@@ -150,7 +151,10 @@ export function main(run: () => Promise<Started> = firstWithEarlyParts()): Compo
       setState({});
       run().then(
         (started) => setState({ started }),
-        () => setState({ failed: true }),
+        (error: unknown) => {
+          reportError('start-up', error);
+          setState({ failed: true });
+        },
       );
     }, []);
     useEffect(attempt, [attempt]);

@@ -4,6 +4,8 @@
  * and the browser's back button would bring those pages back. The new navigator first steps back over them.
  */
 
+import { reportError } from '@/lib/report-error';
+
 const noteKey = 'quibra.pushedPages';
 
 /** Pages the navigator of this page load has pushed above its first page; null before the first navigator. */
@@ -26,8 +28,9 @@ function leaveNoteOnUnload(): void {
   window.addEventListener('pagehide', () => {
     try {
       sessionStorage.setItem(noteKey, JSON.stringify({ entry: currentEntryId(), pushed: pushedInThisLoad ?? 0 }));
-    } catch {
+    } catch (error) {
       // Without the note a reload simply keeps the earlier entries.
+      reportError('browser history: leave note', error);
     }
   });
 }
@@ -42,8 +45,9 @@ function pagesLeftBehind(): number {
     if (note && note.entry !== undefined && note.entry === currentEntryId() && typeof note.pushed === 'number') {
       return Math.max(0, Math.floor(note.pushed));
     }
-  } catch {
+  } catch (error) {
     // An unreadable note counts as none.
+    reportError('browser history: read note', error);
   }
   return 0;
 }

@@ -1,5 +1,6 @@
 import type { Config } from '@/config';
 import type { AnalyticsService } from './analytics';
+import { reportError } from '@/lib/report-error';
 
 type Analytics = import('firebase/analytics').Analytics;
 
@@ -21,8 +22,9 @@ export function createAnalytics(config: Pick<Config, 'firebase' | 'appMetricaApi
         if (!(await firebaseAnalytics.isSupported())) return;
         analytics = firebaseAnalytics.getAnalytics(initializeApp(options));
         logEvent = firebaseAnalytics.logEvent;
-      } catch {
+      } catch (error) {
         analytics = null;
+        reportError('analytics: start', error);
       }
     },
     // The metrics service has no web SDK; on the web it stays inactive.
@@ -31,8 +33,9 @@ export function createAnalytics(config: Pick<Config, 'firebase' | 'appMetricaApi
       if (!analytics || !logEvent) return;
       try {
         logEvent(analytics, name);
-      } catch {
+      } catch (error) {
         // A failed report is never shown.
+        reportError('analytics: report', error);
       }
     },
   };

@@ -3,6 +3,7 @@ import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
 import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
 import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
 import * as Font from 'expo-font';
+import { reportError } from '@/lib/report-error';
 
 const faces = { Inter_400Regular, Inter_500Medium, Inter_600SemiBold, Inter_700Bold };
 
@@ -11,5 +12,6 @@ export function startLoadingInter(): Promise<void> {
   const sources = Object.fromEntries(
     Object.entries(faces).map(([name, uri]) => [name, { uri, display: Font.FontDisplay.SWAP }]),
   );
-  return Font.loadAsync(sources).catch(() => undefined);
+  // Text then shows in the platform's font.
+  return Font.loadAsync(sources).catch((error: unknown) => reportError('fonts: load', error));
 }

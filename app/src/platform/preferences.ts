@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { reportError } from '@/lib/report-error';
 
 /** The app's only preference keys. */
 export type PreferenceKey = 'home_screen_is_view' | 'language' | 'review' | 'reviewOnly';
@@ -33,8 +34,9 @@ export class Preferences {
       try {
         const value: unknown = JSON.parse(raw);
         if (typeof value === 'string' || typeof value === 'boolean') this.values.set(key as PreferenceKey, value);
-      } catch {
+      } catch (error) {
         // A damaged value counts as absent; the next write replaces it.
+        reportError(`preferences: read ${key}`, error);
       }
     }
   }
@@ -74,7 +76,7 @@ export class Preferences {
   }
 }
 
-/** Fires a save and forgets it: failures of preference saves are never shown. */
-export function unawaited(promise: Promise<unknown>): void {
-  promise.catch(() => undefined);
+/** Fires a task (a preference save unless `where` says otherwise) and forgets it: its failure is never shown. */
+export function unawaited(promise: Promise<unknown>, where = 'preferences: save'): void {
+  promise.catch((error: unknown) => reportError(where, error));
 }

@@ -1,5 +1,6 @@
 import { copyText } from './clipboard';
 import type { ShareOutcome } from './share';
+import { reportError } from '@/lib/report-error';
 
 /** The Web Share API where the browser has it; otherwise the text goes to the clipboard and the caller says so. */
 export async function shareText(text: string): Promise<ShareOutcome> {
@@ -10,6 +11,7 @@ export async function shareText(text: string): Promise<ShareOutcome> {
     } catch (error) {
       // The user closing the sheet is not a failure; anything else falls back to the clipboard.
       if (error instanceof Error && error.name === 'AbortError') return 'shared';
+      reportError('share: web share', error);
     }
   }
   return (await copyText(text)) ? 'copied' : 'failed';

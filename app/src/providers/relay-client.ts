@@ -1,5 +1,7 @@
 /** The exchange with the relay: one question under one system instruction, one answer text back. */
 
+import { reportError } from '@/lib/report-error';
+
 /** The exchange failed: no answer, a status other than 200, a body that cannot be read, or no answer in time. */
 export class RelayFailure extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
@@ -74,11 +76,11 @@ async function exchange(ask: RelayQuestion, connection: RelayConnection, signal:
     });
     // React Native's client follows redirects whatever it is asked; what it answers then came from elsewhere.
     if (wasRedirected(response, ask.endpointUrl)) {
-      response.body?.cancel().catch(() => undefined);
+      response.body?.cancel().catch((error: unknown) => reportError('relay: drop the body', error));
       throw new RelayFailure('the relay answered with a redirect');
     }
     if (response.status !== 200) {
-      response.body?.cancel().catch(() => undefined);
+      response.body?.cancel().catch((error: unknown) => reportError('relay: drop the body', error));
       throw new RelayFailure(`the relay answered with status ${response.status}`);
     }
     bytes = new Uint8Array(await response.arrayBuffer());

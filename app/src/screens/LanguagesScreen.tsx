@@ -10,6 +10,7 @@ import { useLocalisation, useT } from '@/i18n/LocalisationProvider';
 import { useRouter } from '@/navigation/useRouter';
 import { useServices } from '@/providers/services';
 import { colors, fonts } from '@/theme';
+import { reportError } from '@/lib/report-error';
 
 /** The languages offered, in display order; the names are shown as written, in every interface language. */
 export const languageChoices: readonly { flag: ImageSourcePropType; code: string; name: string }[] = [
@@ -35,12 +36,13 @@ export function LanguagesScreen() {
     const leaving = localisation.languageCode;
     try {
       await preferences.write('language', leaving);
-    } catch {
+    } catch (error) {
       // Without the stored language the root could not tell that the language changed: keep everything as it is.
+      reportError('language: store the language left', error);
       return;
     }
     setTimeout(() => {
-      localisation.setLocale(code).catch(() => undefined);
+      localisation.setLocale(code).catch((error: unknown) => reportError('language: change', error));
     }, 0);
   };
 

@@ -7,6 +7,7 @@ import { unawaited } from '@/platform/preferences';
 import type { ReviewService } from '@/platform/review';
 import { useServices } from '@/providers/services';
 import { colors, minTouch } from '@/theme';
+import { reportError } from '@/lib/report-error';
 
 const starCount = 5;
 /** The index of the fifth star, the rating that leads to the platform's review flow. */
@@ -39,8 +40,9 @@ export function StarsFunction({ reviewService, goHome }: StarsFunctionProps) {
     }
     try {
       await reviewService.requestReview();
-    } catch {
+    } catch (error) {
       // The platform reported an error: nothing counts as rated, and the prompt stays for another try.
+      reportError('rating: review flow', error);
       return;
     }
     unawaited(preferences.write('review', true));

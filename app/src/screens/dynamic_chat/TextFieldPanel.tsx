@@ -6,6 +6,7 @@ import { useT } from '@/i18n/LocalisationProvider';
 import { useAIState } from '@/providers/services';
 import { colors, fonts, minTouch } from '@/theme';
 import { ActivityBar } from './ActivityBar';
+import { reportError } from '@/lib/report-error';
 
 /** The longest question the field takes, in UTF-16 code units: the unit the platforms' own field limits count. */
 export const maxQuestionLength = 2000;
@@ -46,7 +47,7 @@ export function TextFieldPanel({ toolId }: { toolId: string }) {
   const send = () => {
     if (text.length === 0 || ai.isLoading) return;
     // Not waited for: the model shows every outcome in the conversation or in its own notice.
-    ai.sendMessageToAI(notices, text, toolId).catch(() => undefined);
+    ai.sendMessageToAI(notices, text, toolId).catch((error: unknown) => reportError('chat: send', error));
     changeText('');
   };
 

@@ -1,6 +1,7 @@
 import type { AnalyticsService } from '@/platform/analytics';
 import { unawaited, type Preferences } from '@/platform/preferences';
 import { reviewService, type ReviewService } from '@/platform/review';
+import { reportError } from '@/lib/report-error';
 
 /** The one tool whose close may offer the rating prompt. */
 export const ratedToolId = 'main_chat';
@@ -39,8 +40,9 @@ async function decideStep(
   let available: boolean;
   try {
     available = await review.isAvailable();
-  } catch {
+  } catch (error) {
     // The platform could not tell: the close must still lead out of the screen.
+    reportError('rating: availability', error);
     return { kind: 'go home' };
   }
   if (!available || rated || offered) return { kind: 'go home' };
