@@ -29,10 +29,27 @@ describe('LocalisationService', () => {
   });
 
   test('a key without a row, or with an empty cell, shows the key itself', async () => {
-    const localisation = await makeLocalisation('de-DE');
+    const header = ['key', ...supportedLocales];
+    const row = header.map((locale) => (locale === 'key' || locale === 'en' ? 'Settings' : locale === 'de' ? 'Einstellungen' : ''));
+    const table = [header, row].map((cells) => cells.map((cell) => `"${cell}"`).join(',')).join('\n');
+    const localisation = await LocalisationService.initialise({
+      loadTable: async () => table,
+      memory: AsyncStorage,
+      deviceLocale: () => 'de-DE',
+    });
+    expect(localisation.t('Settings')).toBe('Einstellungen');
     expect(localisation.t('No such text in the table')).toBe('No such text in the table');
     await localisation.setLocale('it');
     expect(localisation.t('Settings')).toBe('Settings');
+  });
+
+  test('switching language reads the texts of the new one from the same table', async () => {
+    const localisation = await makeLocalisation('de-DE');
+    expect(localisation.t('Settings')).toBe('Einstellungen');
+    await localisation.setLocale('en');
+    expect(localisation.t('Settings')).toBe('Settings');
+    await localisation.setLocale('de');
+    expect(localisation.t('Settings')).toBe('Einstellungen');
   });
 
   test('listeners hear a change of locale, and nothing when the same locale is set again', async () => {
