@@ -3,6 +3,8 @@ const shared = {
   moduleNameMapper: {
     '^@/(.*)$': '<rootDir>/src/$1',
     '\\.svg$': '<rootDir>/test/svg-stub.tsx',
+    // The native SQLite module, over a real SQLite engine (sql.js) in Node.
+    '^expo-sqlite$': '<rootDir>/test/fakes/expo-sqlite.ts',
   },
   testPathIgnorePatterns: ['/node_modules/', '/dist/'],
   transformIgnorePatterns: [

@@ -1,71 +1,94 @@
 /**
  * The two history store implementations with what a test needs to reach beneath them: a fresh device, a restart
- * of the app, and the ways a device lets a store down (a write cut off by a crash, a damaged record, a full disk).
+ * of the app, a second tab or process on the same storage, and the ways a device lets a store down.
  */
-import * as fs from 'node:fs';
-import * as path from 'node:path';
 import { openDB } from 'idb';
-import { freshIndexedDb, setQuotaFull } from './fakes/indexeddb';
+import { fakeSqlite } from './fakes/expo-sqlite';
+import { failNextWrites, freshIndexedDb, setIndexedDbMissing, setQuotaFull } from './fakes/indexeddb';
 import { fakeDisk } from './fakes/expo-file-system';
-import { encodeLine } from '@/platform/history-log';
 import type { HistoryStore } from '@/platform/history-store';
 import * as nativeStore from '@/platform/history-store.native';
 import * as webStore from '@/platform/history-store.web';
 
-// The native store talks to expo-file-system; here that is Node's file system in a temporary folder.
+// The native store finds the documents folder through expo-file-system; here that is a temporary folder.
 jest.mock('expo-file-system', () => require('./fakes/expo-file-system'));
+
+/** A way a stored text can be damaged beneath the app: a row at a position holding something that is not a text. */
+export interface Damage {
+  kind: string;
+  position: unknown;
+  text: unknown;
+}
 
 export interface StorePlatform {
   name: string;
-  /** A new device with nothing stored. */
+  /** A new device with nothing stored and no faults. */
   freshDevice(): void;
-  /** The store as a new run of the app makes it, over what the device holds now. */
+  /** The store as a new run of the app (or another tab) makes it, over what the device holds now. */
   startStore(): Promise<HistoryStore>;
   /** Everything the device holds for the box, to show that it was left alone. */
   rawBox(name: string): Promise<unknown>;
-  /** A write of one more record under the box's own key that the app did not live to finish. */
+  /** Stores a row beneath the app, as damage or an older writer would have left it. */
+  putRaw(name: string, position: unknown, text: unknown): Promise<void>;
+  /** The kinds of damage this storage can hold. */
+  damages: Damage[];
+  /** An append that the app did not live to finish (the process killed, the tab closed mid-write). */
   crashMidAppend(name: string, texts: string[]): Promise<void>;
-  /** Garbles the box's first record; needs at least two records. */
-  damageFirstRecord(name: string): Promise<void>;
+  /** Storage full: every change fails (true) or works again (false). */
   setDiskFull(full: boolean): void;
+  /** `count` writes of a text throw, after `skip` have gone through. */
+  failTextWrites(count: number, skip?: number): void;
+  /** No storage at all: opening the database throws (true), or works again (false). */
+  setStorageMissing(missing: boolean): void;
 }
 
-function boxFiles(name: string): Record<string, string> {
-  const folder = fakeDisk.documentFolder;
-  const files = fs.readdirSync(folder).filter((file) => file.startsWith(`${name}.`));
-  return Object.fromEntries(files.map((file) => [file, fs.readFileSync(path.join(folder, file), 'latin1')]));
-}
+/** Where the native store keeps its database: the file directly in the documents folder. */
+export const nativeDatabasePath = () => `file://${fakeDisk.documentFolder}/${nativeStore.databaseFileName}`;
+const isChange = (sql: string) => /^\s*(INSERT|UPDATE|DELETE|COMMIT)\b/i.test(sql);
 
 export const nativePlatform: StorePlatform = {
-  name: 'Android (files)',
+  name: 'Android (SQLite)',
   freshDevice: () => {
     fakeDisk.useNewFolder();
+    fakeSqlite.reset();
   },
   startStore: async () => {
     const store = nativeStore.createHistoryStore();
     await store.initialise();
     return store;
   },
-  rawBox: async (name) => boxFiles(name),
-  crashMidAppend: async (name, texts) => {
-    const line = encodeLine({ op: 'append', key: name, texts });
-    fs.appendFileSync(path.join(fakeDisk.documentFolder, `${name}.history`), line.slice(0, Math.floor(line.length / 2)));
+  rawBox: async (name) => ({
+    box: fakeSqlite.query(nativeDatabasePath(), 'SELECT name FROM boxes WHERE name = ?', [name]),
+    texts: fakeSqlite.query(nativeDatabasePath(), 'SELECT position, text FROM texts WHERE box = ? ORDER BY position', [name]),
+  }),
+  putRaw: async (name, position, text) => {
+    fakeSqlite.query(nativeDatabasePath(), 'INSERT OR REPLACE INTO texts (box, position, text) VALUES (?, ?, ?)', [name, position, text]);
   },
-  damageFirstRecord: async (name) => {
-    const file = path.join(fakeDisk.documentFolder, `${name}.history`);
-    const [first, ...rest] = fs.readFileSync(file, 'utf8').split('\n');
-    if (rest.length < 2) throw new Error('damageFirstRecord needs two records');
-    // One character changed inside the record, as a bad flash block would.
-    const damaged = `${first.slice(0, -3)}${first.at(-3) === 'x' ? 'y' : 'x'}${first.slice(-2)}`;
-    fs.writeFileSync(file, [damaged, ...rest].join('\n'));
+  damages: [
+    { kind: 'a text that is NULL', position: 2, text: null },
+    { kind: 'a text stored as bytes', position: 3, text: new Uint8Array([0xde, 0xad]) },
+    { kind: 'a position that is not a whole number', position: 2.5, text: 'stray' },
+    { kind: 'a position that is not a number', position: 'x', text: 'stray' },
+  ],
+  crashMidAppend: async (name, texts) => {
+    const store = await nativePlatform.startStore();
+    // Dies at the second text's insert: the box check, the last position and the first text have run.
+    fakeSqlite.dieAtTransactionStatement = 4;
+    await store.append(name, texts).catch(() => undefined);
   },
   setDiskFull: (full) => {
-    // Room for a few bytes: a write then stops half-way, as on a real full disk.
-    fakeDisk.spaceLeft = full ? 12 : null;
+    if (full) fakeSqlite.failStatements((sql) => isChange(sql), 'database or disk is full (code 13 SQLITE_FULL)');
+    else fakeSqlite.clearFaults();
+  },
+  failTextWrites: (count, skip = 0) => {
+    let seen = 0;
+    const isTextWrite = (sql: string) => /^\s*INSERT INTO texts\b/i.test(sql) && (seen += 1) > skip;
+    fakeSqlite.failStatements(isTextWrite, 'disk I/O error (code 10 SQLITE_IOERR)', count);
+  },
+  setStorageMissing: (missing) => {
+    fakeSqlite.openFailure = missing ? 'unable to open database file (code 14 SQLITE_CANTOPEN)' : null;
   },
 };
-
-const databaseName = 'quibra-history';
 
 export const webPlatform: StorePlatform = {
   name: 'web (IndexedDB)',
@@ -76,28 +99,39 @@ export const webPlatform: StorePlatform = {
     return store;
   },
   rawBox: async (name) => {
-    const database = await openDB(databaseName);
-    const range = IDBKeyRange.bound([name, 0], [name, Infinity]);
-    const raw = { box: await database.get('boxes', name), records: await database.getAll('records', range) };
+    const database = await openDB(webStore.databaseName);
+    const range = IDBKeyRange.bound([name], [name, []]);
+    const raw = {
+      box: await database.get('boxes', name),
+      keys: await database.getAllKeys('texts', range),
+      texts: await database.getAll('texts', range),
+    };
     database.close();
     return raw;
   },
+  putRaw: async (name, position, text) => {
+    const database = await openDB(webStore.databaseName);
+    await database.put('texts', text, [name, position] as IDBValidKey);
+    database.close();
+  },
+  damages: [
+    { kind: 'a text that is a number', position: 2, text: 7 },
+    { kind: 'a text that is a list', position: 3, text: ['q', 'a'] },
+    { kind: 'a record of another kind', position: 2, text: { op: 'append', key: 'x', texts: ['q'] } },
+    { kind: 'a position that is not a number', position: 'x', text: 'stray' },
+  ],
   crashMidAppend: async (name, texts) => {
-    const database = await openDB(databaseName);
-    const transaction = database.transaction('records', 'readwrite');
-    void transaction.store.add({ op: 'append', key: name, texts }, [name, 1_000_000]).catch(() => undefined);
+    const database = await openDB(webStore.databaseName);
+    const transaction = database.transaction('texts', 'readwrite');
+    texts.forEach((text, offset) => void transaction.store.add(text, [name, 1000 + offset]).catch(() => undefined));
     // The tab went away before the transaction committed.
     transaction.abort();
     await transaction.done.catch(() => undefined);
     database.close();
   },
-  damageFirstRecord: async (name) => {
-    const database = await openDB(databaseName);
-    const [firstKey] = await database.getAllKeys('records', IDBKeyRange.bound([name, 0], [name, Infinity]));
-    await database.put('records', { op: 'append', key: name, texts: [7] }, firstKey);
-    database.close();
-  },
   setDiskFull: setQuotaFull,
+  failTextWrites: (count, skip) => failNextWrites(count, 'texts', skip),
+  setStorageMissing: setIndexedDbMissing,
 };
 
 export const storePlatforms = [nativePlatform, webPlatform];

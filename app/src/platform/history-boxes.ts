@@ -1,67 +1,120 @@
+import { reportError } from '@/lib/report-error';
 import type { HistoryBox, HistoryStore } from './history-store';
 import { asStoreError, HistoryStoreError } from './history-store-error';
-import {
-  compactRecords,
-  HistoryLogDamage,
-  isNoChange,
-  recordForPut,
-  replay,
-  worthCompacting,
-  type Entries,
-  type HistoryRecord,
-} from './history-log';
 
-/** What a box's log looked like when it was loaded. */
-export interface LoadedLog {
-  /** The records in stored order (not yet checked: a damaged one makes the box unreadable). */
-  records: readonly unknown[];
-  /** A half-written last record was dropped; the log must be rewritten before the next append. */
-  tornTail: boolean;
+/** One stored text as a platform's storage gives it back: its place in the entry and the text, neither checked. */
+export interface StoredRow {
+  position: unknown;
+  text: unknown;
+}
+
+/** What a full read of a box gave: every row in position order, or the rows before a failure part-way. */
+export interface ReadRows {
+  rows: readonly StoredRow[];
+  /** The storage failed after giving these rows (a damaged database file); what came before is kept. */
+  failure?: unknown;
 }
 
 /**
- * Where a platform keeps the boxes' logs, one log per box. Every method may throw; the store turns failures into
- * HistoryStoreError. Calls for one box never overlap.
+ * Where a platform keeps the boxes: one row per text, keyed by box name and position. Every method may throw;
+ * storage that cannot be reached at all throws a HistoryStoreError of kind `unavailable`. The store never runs two
+ * calls at once.
  */
-export interface BoxLogs {
+export interface BoxRows {
   /** Prepares the storage. */
   initialise(): Promise<void>;
-  /** Whether the box's log exists. */
   exists(name: string): Promise<boolean>;
-  /** Reads the box's log, creating an empty one when it is missing. */
-  load(name: string): Promise<LoadedLog>;
-  /** Adds one record at the end of the log. A failure may leave part of it behind (see `tornTail`). */
-  append(name: string, record: HistoryRecord): Promise<void>;
-  /** Replaces the whole log at once: afterwards it holds either the old records or the new ones, never a mix. */
-  rewrite(name: string, records: readonly HistoryRecord[]): Promise<void>;
-  /** Removes the box's log; a missing one is no error. */
+  /** Creates the box when missing. */
+  create(name: string): Promise<void>;
+  /** All the box's rows. */
+  read(name: string): Promise<ReadRows>;
+  /** The box's last `count` rows, in position order. */
+  lastRows(name: string, count: number): Promise<readonly StoredRow[]>;
+  /**
+   * In one transaction: checks that the box exists (else throws), then stores the texts at the positions that
+   * follow the box's last row, the first one at an even position.
+   */
+  append(name: string, texts: readonly string[]): Promise<void>;
+  /** Removes the box and its rows in one transaction; a missing box is no error. */
   remove(name: string): Promise<void>;
 }
 
-/** Box names become file names and keys: only plain lower-case names are let through. */
+/** How many characters of the newest text a summary read gives. */
+export const summaryLength = 500;
+
+/** Box names become keys in the device's storage: only plain lower-case names are let through. */
 const boxName = /^[a-z0-9_]+$/;
 
+/** The position at which the texts appended after a box's last row begin: the next even one. */
+export function nextPairPosition(lastPosition: number | undefined): number {
+  if (lastPosition === undefined || !Number.isFinite(lastPosition)) return 0;
+  // A damaged position between two whole ones is passed by, never written over.
+  const last = Math.ceil(lastPosition);
+  return last % 2 === 0 ? last + 2 : last + 1;
+}
+
 /**
- * The history store over a platform's logs: the same open box for every holder, closing for all, and calls for
- * one box carried out one after the other in the order they were made.
+ * The entry's texts from its stored rows (in position order): whole question/answer pairs only. A row that is not
+ * a text at a whole position, and the other half of its pair, are left out, so that every later question is still
+ * drawn as a question. Gives the number of rows left out too.
  */
-export class LoggedHistoryStore implements HistoryStore {
-  private readonly openBoxes = new Map<string, LoggedBox>();
-  private readonly queues = new Map<string, Promise<unknown>>();
+export function pairedTexts(rows: readonly StoredRow[]): { texts: string[]; skipped: number } {
+  const texts: string[] = [];
+  let skipped = 0;
+  let question: { pair: number; text: string } | null = null;
+  for (const row of rows) {
+    const { position, text } = row;
+    if (typeof position !== 'number' || !Number.isSafeInteger(position) || position < 0 || typeof text !== 'string') {
+      skipped += 1;
+      continue;
+    }
+    const pair = Math.floor(position / 2);
+    if (position % 2 === 0) {
+      if (question) skipped += 1;
+      question = { pair, text };
+    } else {
+      if (question?.pair === pair) texts.push(question.text, text);
+      else skipped += question ? 2 : 1;
+      question = null;
+    }
+  }
+  if (question) skipped += 1;
+  return { texts, skipped };
+}
+
+/** At most `length` characters of the text, never cutting a character made of two UTF-16 units in half. */
+export function cutText(text: string, length: number): string {
+  if (text.length <= length) return text;
+  const cut = text.slice(0, length);
+  const last = cut.charCodeAt(cut.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}
+
+/**
+ * The history store over a platform's rows: the same open box for every holder, closing for all, and calls
+ * carried out one after the other in the order they were made.
+ */
+export class BoxedHistoryStore implements HistoryStore {
+  private readonly openBoxes = new Map<string, OpenBox>();
+  private queue: Promise<unknown> = Promise.resolve();
   private initialised: Promise<void> | null = null;
 
-  constructor(private readonly logs: BoxLogs) {}
+  constructor(private readonly rows: BoxRows) {}
 
   initialise(): Promise<void> {
-    this.initialised ??= this.logs.initialise().catch((error: unknown) => {
-      this.initialised = null;
-      throw asStoreError(error, 'The history store could not be prepared');
+    this.initialised ??= this.rows.initialise().catch((error: unknown) => {
+      // No storage is no reason to stop the app: the chat works without history, and each operation tries again.
+      reportError('history store initialise', error);
     });
     return this.initialised;
   }
 
   exists(name: string): Promise<boolean> {
-    return this.inTurn(name, () => this.logs.exists(name), `Box ${name} could not be looked up`);
+    return this.inTurn(name, () => this.rows.exists(name), `Box ${name} could not be looked up`);
+  }
+
+  create(name: string): Promise<void> {
+    return this.inTurn(name, () => this.rows.create(name), `Box ${name} could not be created`);
   }
 
   open(name: string): Promise<HistoryBox> {
@@ -70,11 +123,42 @@ export class LoggedHistoryStore implements HistoryStore {
       async () => {
         const already = this.openBoxes.get(name);
         if (already) return already;
-        const box = new LoggedBox(name, this, await this.readEntries(name));
+        await this.rows.create(name);
+        const box = new OpenBox(name, this, await this.readTexts(name));
         this.openBoxes.set(name, box);
         return box;
       },
       `Box ${name} could not be opened`,
+    );
+  }
+
+  lastAnswer(name: string): Promise<string | undefined> {
+    return this.inTurn(
+      name,
+      async () => {
+        const last = await this.rows.lastRows(name, 2);
+        const { texts, skipped } = pairedTexts(last);
+        // A damaged or unpaired end: the newest whole pair lies further back.
+        const newest = skipped === 0 ? texts.at(-1) : (await this.readTexts(name))?.at(-1);
+        return newest === undefined ? undefined : cutText(newest, summaryLength);
+      },
+      `The history of ${name} could not be read`,
+    );
+  }
+
+  append(name: string, texts: readonly string[]): Promise<void> {
+    return this.inTurn(
+      name,
+      async () => {
+        if (texts.length === 0 || texts.length % 2 !== 0 || !texts.every((text) => typeof text === 'string')) {
+          throw new HistoryStoreError(`Only whole question/answer pairs can be stored (${texts.length} texts given)`);
+        }
+        await this.rows.append(name, texts);
+        const box = this.openBoxes.get(name);
+        // Lists given out are never changed in place: readers keep what they were given.
+        if (box) box.texts = [...(box.texts ?? []), ...texts];
+      },
+      `The history of ${name} could not be stored`,
     );
   }
 
@@ -83,42 +167,13 @@ export class LoggedHistoryStore implements HistoryStore {
       name,
       async () => {
         this.openBoxes.delete(name);
-        await this.logs.remove(name);
+        await this.rows.remove(name);
       },
       `Box ${name} could not be deleted`,
     );
   }
 
-  /** Stores the list under the key of an open box. */
-  put(box: LoggedBox, key: string, list: readonly string[]): Promise<void> {
-    return this.inTurn(
-      box.name,
-      async () => {
-        if (this.openBoxes.get(box.name) !== box) throw new HistoryStoreError(`Box ${box.name} is closed`);
-        const record = recordForPut(box.entries.get(key), key, list);
-        if (isNoChange(record)) return;
-        // A copy: the caller may go on changing its list. Stored lists are replaced, never changed in place.
-        const stored = list.slice();
-        if (box.needsRewrite) {
-          const next: Entries = new Map(box.entries).set(key, stored);
-          await this.logs.rewrite(box.name, compactRecords(next));
-          box.needsRewrite = false;
-        } else {
-          try {
-            await this.logs.append(box.name, record);
-          } catch (error) {
-            // Part of the record may be in the log now; appending after it would bury it mid-log.
-            box.needsRewrite = true;
-            throw error;
-          }
-        }
-        box.entries.set(key, stored);
-      },
-      `The history of ${box.name} could not be stored`,
-    );
-  }
-
-  close(box: LoggedBox): Promise<void> {
+  close(box: OpenBox): Promise<void> {
     return this.inTurn(
       box.name,
       async () => {
@@ -128,83 +183,56 @@ export class LoggedHistoryStore implements HistoryStore {
     );
   }
 
-  isOpen(box: LoggedBox): boolean {
+  isOpen(box: OpenBox): boolean {
     return this.openBoxes.get(box.name) === box;
   }
 
-  private async readEntries(name: string): Promise<{ entries: Entries; needsRewrite: boolean }> {
-    const log = await this.logs.load(name);
-    let entries: Entries;
-    try {
-      entries = replay(log.records);
-    } catch (error) {
-      if (error instanceof HistoryLogDamage) throw new HistoryStoreError(`Box ${name} is damaged: ${error.message}`, { cause: error });
-      throw error;
-    }
-    if (!log.tornTail && !worthCompacting(log.records.length, entries)) return { entries, needsRewrite: false };
-    try {
-      await this.logs.rewrite(name, compactRecords(entries));
-      return { entries, needsRewrite: false };
-    } catch {
-      // The box still reads well (a torn tail was dropped); the next write tries the rewrite again.
-      return { entries, needsRewrite: log.tornTail };
-    }
+  /** The box's readable texts in whole pairs; damage is reported and left out, never the reason to fail. */
+  private async readTexts(name: string): Promise<string[] | undefined> {
+    const { rows, failure } = await this.rows.read(name);
+    if (failure !== undefined) reportError(`history box ${name} could be read only in part`, failure);
+    const { texts, skipped } = pairedTexts(rows);
+    if (skipped > 0) reportError(`history box ${name}`, new HistoryStoreError(`${skipped} damaged or unpaired texts left out`));
+    return texts.length > 0 ? texts : undefined;
   }
 
-  /** Runs the step after every earlier call for the same box has settled; every failure is a HistoryStoreError. */
+  /** Runs the step after every earlier call has settled; every failure is a HistoryStoreError. */
   private inTurn<T>(name: string, step: () => Promise<T>, what: string): Promise<T> {
     if (!boxName.test(name)) return Promise.reject(new HistoryStoreError(`Not a box name: ${JSON.stringify(name)}`));
     const ready = this.initialised;
     if (!ready) return Promise.reject(new HistoryStoreError('The history store is not initialised'));
-    const previous = this.queues.get(name) ?? Promise.resolve();
-    const result = previous
-      .catch(() => undefined)
+    const result = this.queue
       .then(() => ready)
       .then(step)
       .catch((error: unknown) => {
         throw asStoreError(error, what);
       });
-    const settled = result.catch(() => undefined);
-    this.queues.set(name, settled);
-    // Forget the queue once it has run dry, so it does not keep growing.
-    void settled.then(() => {
-      if (this.queues.get(name) === settled) this.queues.delete(name);
-    });
+    this.queue = result.catch(() => undefined);
     return result;
   }
 }
 
-class LoggedBox implements HistoryBox {
-  readonly entries: Entries;
-  needsRewrite: boolean;
-
+class OpenBox implements HistoryBox {
   constructor(
     readonly name: string,
-    private readonly store: LoggedHistoryStore,
-    loaded: { entries: Entries; needsRewrite: boolean },
-  ) {
-    this.entries = loaded.entries;
-    this.needsRewrite = loaded.needsRewrite;
-  }
+    private readonly store: BoxedHistoryStore,
+    public texts: readonly string[] | undefined,
+  ) {}
 
   get isOpen(): boolean {
     return this.store.isOpen(this);
   }
 
   get(key: string): readonly string[] | undefined {
-    return this.entries.get(key);
+    return key === this.name ? this.texts : undefined;
   }
 
   keys(): readonly string[] {
-    return [...this.entries.keys()];
+    return this.texts ? [this.name] : [];
   }
 
   values(): readonly (readonly string[])[] {
-    return [...this.entries.values()];
-  }
-
-  put(key: string, list: readonly string[]): Promise<void> {
-    return this.store.put(this, key, list);
+    return this.texts ? [this.texts] : [];
   }
 
   close(): Promise<void> {

@@ -1,72 +1,107 @@
+import * as errors from '@/lib/report-error';
 import { storePlatforms } from '../../test/store-platforms';
 import { checkBoxesFromStore } from './history-probe';
 import type { HistoryStore } from './history-store';
+import { summaryLength } from './history-boxes';
 import { HistoryStoreError } from './history-store-error';
 
 describe.each(storePlatforms)('history store on $name', (platform) => {
   let store: HistoryStore;
+  let reported: jest.SpyInstance;
 
   beforeEach(async () => {
     platform.freshDevice();
     store = await platform.startStore();
+    reported = jest.spyOn(errors, 'reportError').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    reported.mockRestore();
   });
 
   /** What a new run of the app reads from the box. */
   async function afterRestart(name: string) {
-    const box = await (await platform.startStore()).open(name);
-    return { keys: box.keys(), values: box.values(), entry: box.get(name) };
+    const restarted = await platform.startStore();
+    const box = await restarted.open(name);
+    return { keys: box.keys(), values: box.values(), entry: box.get(name), lastAnswer: await restarted.lastAnswer(name) };
   }
 
   describe('storing', () => {
-    test('an entry survives a restart, also when it grows and when it is replaced', async () => {
-      const box = await store.open('main_chat');
-      await box.put('main_chat', ['Hi', 'Hello!']);
-      await box.put('main_chat', ['Hi', 'Hello!', 'Grüße 👋\nline two', '']);
-      expect(box.get('main_chat')).toEqual(['Hi', 'Hello!', 'Grüße 👋\nline two', '']);
+    test('appended pairs survive a restart, in order, exactly as given', async () => {
+      await store.create('main_chat');
+      await store.append('main_chat', ['Hi', 'Hello!']);
+      await store.append('main_chat', ['Grüße 👋\nline two', '', 'third', 'answer']);
       expect(await afterRestart('main_chat')).toEqual({
         keys: ['main_chat'],
-        values: [['Hi', 'Hello!', 'Grüße 👋\nline two', '']],
-        entry: ['Hi', 'Hello!', 'Grüße 👋\nline two', ''],
+        values: [['Hi', 'Hello!', 'Grüße 👋\nline two', '', 'third', 'answer']],
+        entry: ['Hi', 'Hello!', 'Grüße 👋\nline two', '', 'third', 'answer'],
+        lastAnswer: 'answer',
       });
-
-      await box.put('main_chat', ['Only this']);
-      expect((await afterRestart('main_chat')).entry).toEqual(['Only this']);
     });
 
-    test('keys and values come back in stored order', async () => {
-      const box = await store.open('edu_esse');
-      await box.put('second', ['b']);
-      await box.put('edu_esse', ['a']);
-      expect(await afterRestart('edu_esse')).toMatchObject({ keys: ['second', 'edu_esse'], values: [['b'], ['a']] });
+    test.each([
+      ['no texts', []],
+      ['a question without its answer', ['q']],
+      ['three texts', ['q', 'a', 'q2']],
+    ])('%s cannot be stored, and nothing of it is', async (_, texts) => {
+      await store.create('edu_esse');
+      await store.append('edu_esse', ['q0', 'a0']);
+      await expect(store.append('edu_esse', texts)).rejects.toBeInstanceOf(HistoryStoreError);
+      expect((await afterRestart('edu_esse')).entry).toEqual(['q0', 'a0']);
     });
 
-    test('a long history stays whole across the compactions of its log', async () => {
-      const box = await store.open('fun_poem');
-      const list: string[] = [];
-      for (let exchange = 0; exchange < 300; exchange += 1) {
-        list.push(`question ${exchange}`, `answer ${exchange}`);
-        await box.put('fun_poem', list);
-      }
-      expect((await afterRestart('fun_poem')).entry).toEqual(list);
-      expect((await afterRestart('fun_poem')).entry).toEqual(list);
-    });
-
-    test('the list handed over can change afterwards without changing the box', async () => {
+    test('a list given out by an open box stays as it was when more is appended', async () => {
+      await store.create('main_chat');
+      await store.append('main_chat', ['Hi', 'Hello!']);
       const box = await store.open('main_chat');
-      const list = ['Hi', 'Hello!'];
-      await box.put('main_chat', list);
-      list.push('later');
-      expect(box.get('main_chat')).toEqual(['Hi', 'Hello!']);
+      const given = box.get('main_chat');
+      const texts = ['Next', 'Answer'];
+      await store.append('main_chat', texts);
+      texts.push('changed by the caller');
+      expect(given).toEqual(['Hi', 'Hello!']);
+      expect(box.get('main_chat')).toEqual(['Hi', 'Hello!', 'Next', 'Answer']);
+      expect(box.get('another_key')).toBeUndefined();
+    });
+  });
+
+  describe('the last answer', () => {
+    test('is the newest text, or nothing for a box without an entry or no box at all', async () => {
+      expect(await store.lastAnswer('fun_poem')).toBeUndefined();
+      await store.create('fun_poem');
+      expect(await store.lastAnswer('fun_poem')).toBeUndefined();
+      await store.append('fun_poem', ['q1', 'a1']);
+      await store.append('fun_poem', ['q2', 'Server error']);
+      expect(await store.lastAnswer('fun_poem')).toBe('Server error');
+      expect(await store.exists('soc_post')).toBe(false);
+    });
+
+    test('is cut to the summary length, never through a character made of two units', async () => {
+      await store.create('fun_poem');
+      const long = `${'a'.repeat(summaryLength - 1)}😀 and a great deal more`;
+      await store.append('fun_poem', ['q', long]);
+      expect(await store.lastAnswer('fun_poem')).toBe('a'.repeat(summaryLength - 1));
+      await store.append('fun_poem', ['q', `${'b'.repeat(summaryLength - 2)}😀 more`]);
+      expect(await store.lastAnswer('fun_poem')).toBe(`${'b'.repeat(summaryLength - 2)}😀`);
+      // The full read still has it all.
+      expect((await store.open('fun_poem')).get('fun_poem')?.[1]).toBe(long);
     });
   });
 
   describe('boxes', () => {
-    test('opening creates a box without an entry; a tool never used has no box', async () => {
+    test('opening or creating makes a box without an entry; a tool never used has no box', async () => {
       expect(await store.exists('edu_sum')).toBe(false);
       const box = await store.open('edu_sum');
-      expect(await store.exists('edu_sum')).toBe(true);
       expect([box.keys(), box.values(), box.get('edu_sum')]).toEqual([[], [], undefined]);
-      expect(await (await platform.startStore()).exists('edu_sum')).toBe(true);
+      await store.create('soc_post');
+      expect([await store.exists('edu_sum'), await store.exists('soc_post')]).toEqual([true, true]);
+      const restarted = await platform.startStore();
+      expect([await restarted.exists('edu_sum'), await restarted.exists('soc_post')]).toEqual([true, true]);
+    });
+
+    test('creating a box that exists leaves its entry alone', async () => {
+      await store.create('edu_orfo');
+      await store.append('edu_orfo', ['q', 'a']);
+      await store.create('edu_orfo');
+      expect((await afterRestart('edu_orfo')).entry).toEqual(['q', 'a']);
     });
 
     test('every holder gets the same open box, also when opening at the same moment', async () => {
@@ -75,49 +110,57 @@ describe.each(storePlatforms)('history store on $name', (platform) => {
       expect(await store.open('soc_post')).toBe(first);
     });
 
-    test('closing closes the box for every holder; the next open opens it anew with what was stored', async () => {
+    test('closing closes the box for every holder; the next open reads it anew', async () => {
       const box = await store.open('soc_post');
-      await box.put('soc_post', ['q', 'a']);
       const sameBox = await store.open('soc_post');
+      await store.append('soc_post', ['q', 'a']);
       await box.close();
       expect(sameBox.isOpen).toBe(false);
-      await expect(sameBox.put('soc_post', ['q', 'a', 'q2', 'a2'])).rejects.toBeInstanceOf(HistoryStoreError);
       const reopened = await store.open('soc_post');
       expect(reopened).not.toBe(box);
-      expect(reopened.isOpen).toBe(true);
-      expect(reopened.get('soc_post')).toEqual(['q', 'a']);
+      expect([reopened.isOpen, reopened.get('soc_post')]).toEqual([true, ['q', 'a']]);
     });
 
-    test('deleting closes and removes the box; a write to it afterwards fails and does not bring it back', async () => {
+    test('deleting closes and removes the box; an append afterwards fails and does not bring it back', async () => {
+      await store.create('edu_orfo');
+      await store.append('edu_orfo', ['q', 'a']);
       const box = await store.open('edu_orfo');
-      await box.put('edu_orfo', ['q', 'a']);
       await store.deleteFromDisk('edu_orfo');
       expect(box.isOpen).toBe(false);
-      expect(await store.exists('edu_orfo')).toBe(false);
-      await expect(box.put('edu_orfo', ['q', 'a', 'q2', 'a2'])).rejects.toBeInstanceOf(HistoryStoreError);
+      await expect(store.append('edu_orfo', ['q2', 'a2'])).rejects.toBeInstanceOf(HistoryStoreError);
       expect(await store.exists('edu_orfo')).toBe(false);
       expect(await (await platform.startStore()).exists('edu_orfo')).toBe(false);
-      expect((await store.open('edu_orfo')).keys()).toEqual([]);
+      await store.create('edu_orfo');
+      await store.append('edu_orfo', ['q3', 'a3']);
+      expect((await afterRestart('edu_orfo')).entry).toEqual(['q3', 'a3']);
     });
 
     test('deleting a box that does not exist is no error', async () => {
       await expect(store.deleteFromDisk('fun_music')).resolves.toBeUndefined();
     });
 
-    test.each(['../main_chat', 'Main_chat', '', 'main chat', 'a/b', 'main_chat.history'])(
+    test.each(['../main_chat', 'Main_chat', '', 'main chat', 'a/b', "x'; DROP TABLE texts; --"])(
       'the name %j is turned away by every operation',
       async (name) => {
-        await expect(store.exists(name)).rejects.toBeInstanceOf(HistoryStoreError);
-        await expect(store.open(name)).rejects.toBeInstanceOf(HistoryStoreError);
-        await expect(store.deleteFromDisk(name)).rejects.toBeInstanceOf(HistoryStoreError);
+        for (const operation of [
+          () => store.exists(name),
+          () => store.create(name),
+          () => store.open(name),
+          () => store.lastAnswer(name),
+          () => store.append(name, ['q', 'a']),
+          () => store.deleteFromDisk(name),
+        ]) {
+          await expect(operation()).rejects.toBeInstanceOf(HistoryStoreError);
+        }
       },
     );
   });
 
   describe('the probe', () => {
     test('lists the tools whose box exists in catalogue order, also a box without an entry', async () => {
-      await store.open('health_menuday');
-      await (await store.open('edu_esse')).put('edu_esse', ['q', 'a']);
+      await store.create('health_menuday');
+      await store.create('edu_esse');
+      await store.append('edu_esse', ['q', 'a']);
       await store.open('main_chat');
       expect(await checkBoxesFromStore(store)).toEqual(['main_chat', 'edu_esse', 'health_menuday']);
       await store.deleteFromDisk('edu_esse');
@@ -129,47 +172,107 @@ describe.each(storePlatforms)('history store on $name', (platform) => {
     });
   });
 
-  describe('when the device lets the store down', () => {
-    test('a write cut off by a crash is dropped; what was stored before stays and later writes follow it', async () => {
-      await (await store.open('main_chat')).put('main_chat', ['q1', 'a1']);
-      await platform.crashMidAppend('main_chat', ['q2', 'a2']);
+  describe('when something else writes or the device lets the store down', () => {
+    /** A box with three exchanges, stored by an earlier run. */
+    async function threeExchanges(name: string) {
+      await store.create(name);
+      for (const n of [1, 2, 3]) await store.append(name, [`q${n}`, `a${n}`]);
+    }
 
-      const box = await (await platform.startStore()).open('main_chat');
-      expect(box.get('main_chat')).toEqual(['q1', 'a1']);
-      await box.put('main_chat', ['q1', 'a1', 'q3', 'a3']);
+    test('a second writer with a stale copy adds to what is stored, never over it', async () => {
+      await store.create('main_chat');
+      await store.append('main_chat', ['q1', 'a1']);
+      const otherTab = await platform.startStore();
+      const staleCopy = await otherTab.open('main_chat');
+      await store.append('main_chat', ['mine', 'my answer']);
+      await otherTab.append('main_chat', ['theirs', 'their answer']);
+      expect(staleCopy.get('main_chat')).toEqual(['q1', 'a1', 'theirs', 'their answer']);
+      expect((await afterRestart('main_chat')).entry).toEqual(['q1', 'a1', 'mine', 'my answer', 'theirs', 'their answer']);
+    });
+
+    test('two writers at the same moment both keep their exchange', async () => {
+      await store.create('main_chat');
+      const otherTab = await platform.startStore();
+      await Promise.all([store.append('main_chat', ['one', 'first']), otherTab.append('main_chat', ['two', 'second'])]);
+      const { entry } = await afterRestart('main_chat');
+      expect([...(entry ?? [])].sort()).toEqual(['first', 'one', 'second', 'two']);
+      // Pairs stay together whichever came first.
+      expect(entry?.indexOf('first')).toBe((entry?.indexOf('one') ?? -2) + 1);
+    });
+
+    test.each(platform.damages)('a damaged record ($kind) is left out and reported; the rest reads and grows', async (damage) => {
+      await threeExchanges('edu_translate');
+      await platform.putRaw('edu_translate', damage.position, damage.text);
+
+      const restarted = await platform.startStore();
+      const readable = (await restarted.open('edu_translate')).get('edu_translate');
+      // The damaged text's pair goes with it, so questions and answers keep their sides.
+      const pairs = readable ?? [];
+      expect(pairs.length % 2).toBe(0);
+      expect(pairs.filter((_, position) => position % 2 === 0).every((text) => text.startsWith('q'))).toBe(true);
+      expect(pairs).toEqual(expect.arrayContaining(['q1', 'a1', 'q3', 'a3']));
+      expect(reported).toHaveBeenCalledWith('history box edu_translate', expect.any(HistoryStoreError));
+
+      await restarted.append('edu_translate', ['q4', 'a4']);
+      expect(await restarted.lastAnswer('edu_translate')).toBe('a4');
+      expect((await afterRestart('edu_translate')).entry).toEqual([...pairs, 'q4', 'a4']);
+    });
+
+    test('a question left without its answer is left out, and the next pair keeps its sides', async () => {
+      await store.create('work_sobes');
+      await store.append('work_sobes', ['q1', 'a1']);
+      await platform.putRaw('work_sobes', 2, 'a question whose answer never came');
+      expect((await afterRestart('work_sobes')).entry).toEqual(['q1', 'a1']);
+      await store.append('work_sobes', ['q2', 'a2']);
+      expect(await afterRestart('work_sobes')).toMatchObject({ entry: ['q1', 'a1', 'q2', 'a2'], lastAnswer: 'a2' });
+    });
+
+    test('an append the app did not live to finish leaves what was stored; later appends follow it', async () => {
+      await store.create('main_chat');
+      await store.append('main_chat', ['q1', 'a1']);
+      await platform.crashMidAppend('main_chat', ['q2', 'a2']);
+      const restarted = await platform.startStore();
+      expect((await restarted.open('main_chat')).get('main_chat')).toEqual(['q1', 'a1']);
+      await restarted.append('main_chat', ['q3', 'a3']);
       expect((await afterRestart('main_chat')).entry).toEqual(['q1', 'a1', 'q3', 'a3']);
     });
 
-    test('a damaged box is reported, left as it is, and can still be deleted', async () => {
-      const box = await store.open('edu_translate');
-      await box.put('edu_translate', ['q1', 'a1']);
-      await box.put('edu_translate', ['q1', 'a1', 'q2', 'a2']);
-      await platform.damageFirstRecord('edu_translate');
-      const damaged = await platform.rawBox('edu_translate');
-
-      const restarted = await platform.startStore();
-      await expect(restarted.open('edu_translate')).rejects.toBeInstanceOf(HistoryStoreError);
-      await expect(restarted.open('edu_translate')).rejects.toBeInstanceOf(HistoryStoreError);
-      expect(await restarted.exists('edu_translate')).toBe(true);
-      expect(await platform.rawBox('edu_translate')).toEqual(damaged);
-
-      await restarted.deleteFromDisk('edu_translate');
-      expect(await restarted.exists('edu_translate')).toBe(false);
-    });
-
-    test('a full disk fails the write with a store error and the old entry stays readable', async () => {
-      const box = await store.open('work_resume');
-      await box.put('work_resume', ['q1', 'a1']);
-      platform.setDiskFull(true);
-      await expect(box.put('work_resume', ['q1', 'a1', 'q2', 'a2'])).rejects.toBeInstanceOf(HistoryStoreError);
-      expect(box.get('work_resume')).toEqual(['q1', 'a1']);
-      await expect(box.put('work_resume', ['q1', 'a1', 'q2', 'a2'])).rejects.toBeInstanceOf(HistoryStoreError);
-      expect((await afterRestart('work_resume')).entry).toEqual(['q1', 'a1']);
-
+    test.each<[string, (() => void)]>([
+      ['a full disk or quota', () => platform.setDiskFull(true)],
+      ['a write of the first text that throws', () => platform.failTextWrites(1)],
+      ['a write of the second text that throws, after the first went through', () => platform.failTextWrites(1, 1)],
+      ['a write of the last of four texts that throws', () => platform.failTextWrites(1, 3)],
+    ])('%s fails the append with a store error and leaves the entry exactly as it was', async (_, fault) => {
+      await threeExchanges('work_resume');
+      const before = await platform.rawBox('work_resume');
+      fault();
+      await expect(store.append('work_resume', ['q4', 'a4', 'q5', 'a5'])).rejects.toMatchObject({ kind: 'failed' });
       platform.setDiskFull(false);
-      await box.put('work_resume', ['q1', 'a1', 'q3', 'a3']);
-      expect((await afterRestart('work_resume')).entry).toEqual(['q1', 'a1', 'q3', 'a3']);
+      expect(await platform.rawBox('work_resume')).toEqual(before);
+      expect(await afterRestart('work_resume')).toMatchObject({ entry: ['q1', 'a1', 'q2', 'a2', 'q3', 'a3'], lastAnswer: 'a3' });
+
+      await store.append('work_resume', ['q4', 'a4']);
+      expect((await afterRestart('work_resume')).entry).toEqual(['q1', 'a1', 'q2', 'a2', 'q3', 'a3', 'q4', 'a4']);
     });
 
+    test('without storage the store starts, every operation says the storage is unavailable, and it recovers', async () => {
+      platform.setStorageMissing(true);
+      const withoutStorage = await platform.startStore();
+      for (const operation of [
+        () => withoutStorage.exists('main_chat'),
+        () => withoutStorage.create('main_chat'),
+        () => withoutStorage.open('main_chat'),
+        () => withoutStorage.lastAnswer('main_chat'),
+        () => withoutStorage.append('main_chat', ['q', 'a']),
+        () => withoutStorage.deleteFromDisk('main_chat'),
+      ]) {
+        await expect(operation()).rejects.toMatchObject({ name: 'HistoryStoreError', kind: 'unavailable' });
+      }
+
+      platform.setStorageMissing(false);
+      await withoutStorage.create('main_chat');
+      await withoutStorage.append('main_chat', ['q', 'a']);
+      expect((await afterRestart('main_chat')).entry).toEqual(['q', 'a']);
+    });
   });
 });

@@ -1,32 +1,41 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import type { HistoryStore } from './history-store';
-import { LoggedHistoryStore, type BoxLogs, type LoadedLog } from './history-boxes';
-import type { HistoryRecord } from './history-log';
+import { BoxedHistoryStore, nextPairPosition, type BoxRows, type ReadRows, type StoredRow } from './history-boxes';
+import { HistoryStoreError } from './history-store-error';
 
 export { HistoryStoreError } from './history-store-error';
+export { summaryLength } from './history-boxes';
+
+export const databaseName = 'quibra-history';
 
 interface HistoryDatabase extends DBSchema {
-  /** One row per box, so a box exists also while its log is empty. */
+  /** One row per box, so a box exists also without an entry. */
   boxes: { key: string; value: { name: string } };
-  /** The boxes' logs: one row per record, keyed by box name and a running number. */
-  records: { key: [string, number]; value: HistoryRecord };
+  /** One row per text, keyed by box name and position. */
+  texts: { key: [string, number]; value: string };
+}
+
+/** Every key of the box, whatever its second part (a damaged one included). */
+function allOf(name: string): IDBKeyRange {
+  return IDBKeyRange.bound([name], [name, []]);
+}
+
+/** The box's keys with a numeric position. */
+function positionsOf(name: string): IDBKeyRange {
+  return IDBKeyRange.bound([name, -Infinity], [name, Infinity]);
 }
 
 /**
- * Box logs in IndexedDB. Every change is one transaction, so a tab closed mid-write or a full quota leaves the
- * log as it was before; a log is never half-written here.
+ * Boxes in IndexedDB. Every change is one transaction, so a tab closed mid-write or a full quota leaves the box as
+ * it was. The connection gives way when another tab or the browser wants the database (an upgrade, a deletion,
+ * clearing the site's data) and is opened again by the next operation.
  */
-export class IndexedDbBoxLogs implements BoxLogs {
+export class IndexedDbBoxRows implements BoxRows {
   private opening: Promise<IDBPDatabase<HistoryDatabase>> | null = null;
-  /** The running number of each loaded box's next record. */
-  private readonly nextNumber = new Map<string, number>();
 
-  constructor(private readonly databaseName = 'quibra-history') {}
+  constructor(private readonly name = databaseName) {}
 
-  /**
-   * Starts opening the database and lets start-up go on: the first screen needs no history, and every operation
-   * waits for the database (one that cannot be opened fails each operation with a store error, and is tried again).
-   */
+  /** Starts opening the database and lets start-up go on: the first screen needs no history. */
   async initialise(): Promise<void> {
     this.db().catch(() => undefined);
   }
@@ -35,82 +44,121 @@ export class IndexedDbBoxLogs implements BoxLogs {
     return (await (await this.db()).getKey('boxes', name)) !== undefined;
   }
 
-  async load(name: string): Promise<LoadedLog> {
-    const transaction = (await this.db()).transaction(['boxes', 'records'], 'readwrite');
-    const { keys, values } = await completed(transaction, async () => {
-      const boxes = transaction.objectStore('boxes');
-      const records = transaction.objectStore('records');
-      if ((await boxes.getKey(name)) === undefined) await boxes.put({ name }, name);
-      return { keys: await records.getAllKeys(recordsOf(name)), values: await records.getAll(recordsOf(name)) };
+  async create(name: string): Promise<void> {
+    const transaction = (await this.db()).transaction('boxes', 'readwrite');
+    await completed(transaction, async () => {
+      if ((await transaction.store.getKey(name)) === undefined) await transaction.store.put({ name }, name);
     });
-    const last = keys[keys.length - 1];
-    this.nextNumber.set(name, last ? last[1] + 1 : 0);
-    return { records: values, tornTail: false };
   }
 
-  async append(name: string, record: HistoryRecord): Promise<void> {
-    const number = this.nextNumber.get(name) ?? 0;
-    const transaction = (await this.db()).transaction('records', 'readwrite');
-    // `add`, not `put`: a wrong running number must fail rather than overwrite a record.
-    await Promise.all([transaction.store.add(record, [name, number]), transaction.done]);
-    this.nextNumber.set(name, number + 1);
+  async read(name: string): Promise<ReadRows> {
+    const transaction = (await this.db()).transaction('texts');
+    return completed(transaction, async () => {
+      const [keys, texts] = await Promise.all([transaction.store.getAllKeys(allOf(name)), transaction.store.getAll(allOf(name))]);
+      return { rows: keys.map((key, index): StoredRow => ({ position: key[1], text: texts[index] })) };
+    });
   }
 
-  async rewrite(name: string, records: readonly HistoryRecord[]): Promise<void> {
-    const transaction = (await this.db()).transaction('records', 'readwrite');
-    await Promise.all([
-      transaction.store.delete(recordsOf(name)),
-      ...records.map((record, index) => transaction.store.add(record, [name, index])),
-      transaction.done,
-    ]);
-    this.nextNumber.set(name, records.length);
+  async lastRows(name: string, count: number): Promise<readonly StoredRow[]> {
+    const transaction = (await this.db()).transaction('texts');
+    return completed(transaction, async () => {
+      const rows: StoredRow[] = [];
+      let cursor = await transaction.store.openCursor(positionsOf(name), 'prev');
+      while (cursor && rows.length < count) {
+        rows.unshift({ position: cursor.key[1], text: cursor.value });
+        cursor = await cursor.continue();
+      }
+      return rows;
+    });
+  }
+
+  async append(name: string, texts: readonly string[]): Promise<void> {
+    const transaction = (await this.db()).transaction(['boxes', 'texts'], 'readwrite');
+    await completed(transaction, async () => {
+      if ((await transaction.objectStore('boxes').getKey(name)) === undefined) {
+        throw new HistoryStoreError(`Box ${name} does not exist`);
+      }
+      const store = transaction.objectStore('texts');
+      const last = await store.openKeyCursor(positionsOf(name), 'prev');
+      const first = nextPairPosition(last?.key[1]);
+      // `add`, not `put`: a text already stored at a position is never written over.
+      const writes: Promise<unknown>[] = [];
+      try {
+        texts.forEach((text, offset) => writes.push(store.add(text, [name, first + offset])));
+      } finally {
+        // When one write throws, the transaction aborts and the writes already made fail with it: one failure.
+        for (const write of writes) write.catch(() => undefined);
+      }
+      await Promise.all(writes);
+    });
   }
 
   async remove(name: string): Promise<void> {
-    const transaction = (await this.db()).transaction(['boxes', 'records'], 'readwrite');
-    await Promise.all([
-      transaction.objectStore('boxes').delete(name),
-      transaction.objectStore('records').delete(recordsOf(name)),
-      transaction.done,
-    ]);
-    this.nextNumber.delete(name);
+    const transaction = (await this.db()).transaction(['boxes', 'texts'], 'readwrite');
+    await completed(transaction, async () => {
+      await Promise.all([transaction.objectStore('boxes').delete(name), transaction.objectStore('texts').delete(allOf(name))]);
+    });
   }
 
+  /** The open database: opened on first use, and again after a failed opening or after the connection went away. */
   private db(): Promise<IDBPDatabase<HistoryDatabase>> {
-    if (!this.opening) {
-      const opening = openDB<HistoryDatabase>(this.databaseName, 1, {
-        upgrade(database) {
-          database.createObjectStore('boxes');
-          database.createObjectStore('records');
+    if (this.opening) return this.opening;
+    const opening = this.openDatabase(() => {
+      if (this.opening === opening) this.opening = null;
+    });
+    opening.catch(() => {
+      if (this.opening === opening) this.opening = null;
+    });
+    this.opening = opening;
+    return opening;
+  }
+
+  private async openDatabase(forget: () => void): Promise<IDBPDatabase<HistoryDatabase>> {
+    try {
+      // Missing in some private modes and locked-down browsers; `open` itself may throw there too.
+      if (typeof indexedDB === 'undefined' || !indexedDB) throw new Error('IndexedDB is not available');
+      const database = await openDB<HistoryDatabase>(this.name, 2, {
+        upgrade(db) {
+          const names = db.objectStoreNames as DOMStringList;
+          if (!names.contains('boxes')) db.createObjectStore('boxes');
+          // An earlier layout kept records of changes; nothing of it was ever released.
+          if (names.contains('records')) db.deleteObjectStore('records' as never);
+          if (!names.contains('texts')) db.createObjectStore('texts');
         },
+        // Another tab upgrades or deletes the database: step aside, the next operation opens it anew.
+        blocking(_current, _wanted, event) {
+          (event.target as IDBDatabase).close();
+          forget();
+        },
+        // The browser closed the connection (site data cleared, storage lost).
+        terminated: forget,
       });
-      opening.catch(() => {
-        if (this.opening === opening) this.opening = null;
-      });
-      this.opening = opening;
+      return database;
+    } catch (error) {
+      throw new HistoryStoreError('The history database could not be opened', { cause: error, kind: 'unavailable' });
     }
-    return this.opening;
   }
 }
 
 /** Runs the work in the transaction and waits until the transaction has committed. */
-async function completed<T>(transaction: { done: Promise<void> }, work: () => Promise<T>): Promise<T> {
+async function completed<T>(transaction: { done: Promise<void>; abort(): void }, work: () => Promise<T>): Promise<T> {
   try {
     const result = await work();
     await transaction.done;
     return result;
   } catch (error) {
-    // The transaction fails with the same cause; it is reported once, through `error`.
+    // Nothing of a failed change is kept; the transaction's own failure is the same one, reported once.
     transaction.done.catch(() => undefined);
+    try {
+      transaction.abort();
+    } catch {
+      // Already finished or aborted.
+    }
     throw error;
   }
 }
 
-function recordsOf(name: string): IDBKeyRange {
-  return IDBKeyRange.bound([name, 0], [name, Infinity]);
-}
-
 /** The store of this platform: boxes in the browser's IndexedDB. */
 export function createHistoryStore(): HistoryStore {
-  return new LoggedHistoryStore(new IndexedDbBoxLogs());
+  return new BoxedHistoryStore(new IndexedDbBoxRows());
 }

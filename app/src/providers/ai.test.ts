@@ -1,10 +1,9 @@
 import type { LocalisationService } from '@/i18n/localisation';
 import type { HistoryStore } from '@/platform/history-store';
 import { IDs } from '@/service/constants';
-import { fakeDisk } from '../../test/fakes/expo-file-system';
 import { makeLocalisation } from '../../test/render';
 import { heldBack, nodeFetch, refusingAddress, startRelay, type FakeRelay, type RelayReply } from '../../test/relay-server';
-import { nativePlatform } from '../../test/store-platforms';
+import { nativePlatform, storePlatforms } from '../../test/store-platforms';
 import { AI, type AIDependencies } from './ai';
 import type { NoticeContext } from './notices';
 import { relayRequestBody } from './relay-client';
@@ -262,39 +261,83 @@ describe('when the dialog is emptied during the request', () => {
   });
 });
 
-describe('when the history lets the exchange down', () => {
-  test.each<[string, number, string[] | undefined]>([
-    ['the answer cannot be stored but the error text can', 1, ['A question', 'An answer', 'Server error']],
-    ['nothing can be stored', Infinity, undefined],
-  ])('%s: the dialog keeps the answer and takes the next question', async (_, failingWrites, history) => {
-    const { ai, notified } = makeAI();
-    await store.open('health_snack').then((box) => box.close());
-    fakeDisk.failingWrites = failingWrites;
-    await ai.sendMessageToAI(context, 'A question', 'health_snack');
-    expect(ai.dialog).toEqual(['A question', 'An answer']);
-    expect(notified).toEqual([true, false]);
-    fakeDisk.failingWrites = 0;
-    expect(await storedHistory('health_snack')).toEqual(history);
-
-    await ai.sendMessageToAI(context, 'Next', 'health_snack');
-    expect(ai.dialog).toEqual(['A question', 'An answer', 'Next', 'An answer']);
+describe.each(storePlatforms)('when the history on $name lets the exchange down', (platform) => {
+  beforeEach(async () => {
+    platform.freshDevice();
+    store = await platform.startStore();
   });
 
-  test('a box that cannot be opened ends the exchange with the error text, sends nothing and leaves the box alone', async () => {
+  /** The tool's stored history as the next run of the app reads it from this platform's store. */
+  async function storedOn(toolId: string) {
+    return (await (await platform.startStore()).open(toolId)).get(toolId);
+  }
+
+  test.each<[string, () => void, string[]]>([
+    // Never the answer followed by the error text: the list would turn every later question into an answer.
+    ['the answer is stored by a second try when the first fails', () => platform.failTextWrites(1), ['Earlier', 'An answer', 'A question', 'An answer']],
+    ['the history stays as it was when the second try fails too', () => platform.failTextWrites(2), ['Earlier', 'An answer']],
+    ['the history stays as it was on a full disk', () => platform.setDiskFull(true), ['Earlier', 'An answer']],
+  ])('%s; the dialog keeps the answer and takes the next question', async (_, fault, history) => {
+    const { context: screen, shown } = noticeBar();
+    const { ai, notified } = makeAI();
+    await ai.sendMessageToAI(screen, 'Earlier', 'health_snack');
+    fault();
+    await ai.sendMessageToAI(screen, 'A question', 'health_snack');
+    expect(ai.dialog).toEqual(['Earlier', 'An answer', 'A question', 'An answer']);
+    expect(notified).toEqual([true, false, true, false]);
+    platform.setDiskFull(false);
+    expect(await storedOn('health_snack')).toEqual(history);
+    const stored = history.length === 4;
+    expect(shown).toEqual(stored ? [] : [['This exchange could not be saved', { durationMs: 4000, closable: true }]]);
+
+    await ai.sendMessageToAI(screen, 'Next', 'health_snack');
+    expect(ai.dialog.slice(-2)).toEqual(['Next', 'An answer']);
+    expect(await storedOn('health_snack')).toEqual([...history, 'Next', 'An answer']);
+  });
+
+  test('without any storage the question is asked and answered, and the notice comes once per run', async () => {
+    platform.setStorageMissing(true);
+    store = await platform.startStore();
+    const { context: screen, shown } = noticeBar();
+    const { ai } = makeAI();
+    await ai.sendMessageToAI(screen, 'First', 'main_chat');
+    await ai.sendMessageToAI(screen, 'Second', 'edu_esse');
+    expect(ai.dialog).toEqual(['First', 'An answer', 'Second', 'An answer']);
+    expect(relay.requests).toHaveLength(2);
+    expect(shown).toEqual([['The history cannot be saved on this device', { durationMs: 4000, closable: true }]]);
+
+    // Storage that comes back later keeps the exchanges from then on.
+    platform.setStorageMissing(false);
+    await ai.sendMessageToAI(screen, 'Third', 'main_chat');
+    expect(await storedOn('main_chat')).toEqual(['Third', 'An answer']);
+  });
+
+  test('a damaged record leaves the tool answering and its readable history kept', async () => {
     const { ai: earlier } = makeAI();
-    await earlier.sendMessageToAI(context, 'One', 'work_sobes');
-    await earlier.sendMessageToAI(context, 'Two', 'work_sobes');
-    await nativePlatform.damageFirstRecord('work_sobes');
-    const damaged = await nativePlatform.rawBox('work_sobes');
+    for (const question of ['One', 'Two', 'Three']) await earlier.sendMessageToAI(context, question, 'work_sobes');
+    const [damage] = platform.damages;
+    await platform.putRaw('work_sobes', damage.position, damage.text);
     relay.requests.length = 0;
 
-    store = await nativePlatform.startStore();
-    const { ai, notified } = makeAI();
-    await ai.sendMessageToAI(context, 'Three', 'work_sobes');
-    expect(ai.dialog).toEqual(['Three', 'Server error']);
-    expect(notified).toEqual([true, false]);
-    expect(relay.requests).toEqual([]);
-    expect(await nativePlatform.rawBox('work_sobes')).toEqual(damaged);
+    store = await platform.startStore();
+    const { ai } = makeAI();
+    await ai.sendMessageToAI(context, 'Four', 'work_sobes');
+    expect(ai.dialog).toEqual(['Four', 'An answer']);
+    expect(relay.requests).toHaveLength(1);
+    expect(await storedOn('work_sobes')).toEqual(['One', 'An answer', 'Three', 'An answer', 'Four', 'An answer']);
+  });
+
+  test('another writer with a stale copy does not lose this exchange, nor this one theirs', async () => {
+    const { ai } = makeAI();
+    const { ai: otherTab } = makeAI({ historyStore: await platform.startStore() });
+    const answer = holdAnswer();
+    const mine = ai.sendMessageToAI(context, 'Mine', 'main_chat');
+    await relay.nextRequest();
+    relay.answerWith(() => ({ status: 200, body: 'Their answer' }));
+    await otherTab.sendMessageToAI(context, 'Theirs', 'main_chat');
+    answer.release({ status: 200, body: 'My answer' });
+    await mine;
+    expect(await storedOn('main_chat')).toEqual(['Theirs', 'Their answer', 'Mine', 'My answer']);
   });
 });
 

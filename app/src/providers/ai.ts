@@ -1,5 +1,7 @@
 import { Platform } from 'react-native';
-import type { HistoryBox, HistoryStore } from '@/platform/history-store';
+import { reportError } from '@/lib/report-error';
+import type { HistoryStore } from '@/platform/history-store';
+import { isStorageUnavailable } from '@/platform/history-store-error';
 import type { Translate } from '@/i18n/localisation';
 import { IDs } from '@/service/constants';
 import type { NoticeContext } from './notices';
@@ -36,6 +38,8 @@ export class AI {
   private readonly listeners = new Set<() => void>();
   /** Bumped on every notification, so views can tell one state from the next. */
   private revision = 0;
+  /** Whether this run has said that the device cannot keep history. */
+  private toldNoStorage = false;
 
   constructor(protected readonly deps: AIDependencies) {}
 
@@ -72,17 +76,30 @@ export class AI {
     this.isLoading = true;
     this.notifyListeners();
 
-    let box: HistoryBox | undefined;
     try {
-      box = await this.deps.historyStore.open(toolId);
-      await this.exchange(box, text, toolId);
-    } catch {
-      // The box could not be opened or the failure could not be stored, or something broke: the exchange still
-      // ends, and the question gets the error text so that the conversation is not left waiting.
+      // The box exists from the question on; without storage the question is still asked.
+      const boxReady = await this.deps.historyStore.create(toolId).then(
+        () => true,
+        (error: unknown) => {
+          reportError('history box for a question', error);
+          return false;
+        },
+      );
+      const outcome = await this.exchange(text, toolId);
+      // An answer that arrives after the dialog was emptied (another chat opened, the history cleared) is dropped,
+      // and its question is not stored either.
+      if (outcome.ok && !this.isWaitingForAnswer()) return;
+      // Like an answer, the error text stays out of a dialog that was emptied meanwhile: it would belong to the old
+      // conversation and block the new one. The history keeps it.
+      const shown = this.answerIfWaiting(outcome.text);
+      await this.keep(context, toolId, [text, outcome.text], { boxReady, shown });
+    } catch (error) {
+      // A programming error: the exchange still ends, and the question gets the error text so that the
+      // conversation is not left waiting.
+      reportError('conversation exchange', error);
       this.answerIfWaiting(this.deps.translate(errorText));
     } finally {
       this.isLoading = false;
-      await box?.close().catch(() => undefined);
       this.notifyListeners();
     }
   }
@@ -98,10 +115,8 @@ export class AI {
     this.dialog.length = 0;
   }
 
-  /** The relay exchange proper: every failure here becomes the error text, in the dialog and in the history. */
-  private async exchange(box: HistoryBox, text: string, toolId: string): Promise<void> {
-    // A private copy, written back whole; nothing is stored before the answer or the failure is known.
-    const history = [...(box.get(toolId) ?? []), text];
+  /** The relay exchange proper: the answer, or the error text (looked up now, in the language of this moment). */
+  private async exchange(text: string, toolId: string): Promise<{ ok: boolean; text: string }> {
     try {
       const answer = await askRelay(
         { endpointUrl: this.deps.relayEndpointUrl, systemPrompt: IDs.allIds.get(toolId)?.systemPrompt ?? '', question: text },
@@ -111,21 +126,43 @@ export class AI {
           closeConnection: Platform.OS !== 'web',
         },
       );
-      // An answer that arrives after the dialog was emptied (another chat opened, the history cleared) is dropped,
-      // and its question is not stored either.
-      if (!this.isWaitingForAnswer()) return;
-      this.dialog.push(answer);
-      history.push(answer);
-      await box.put(toolId, history);
-    } catch {
-      // Looked up now, so that the dialog and the history get the language of the moment of failure.
-      const failure = this.deps.translate(errorText);
-      // Like an answer, the error text stays out of a dialog that was emptied meanwhile: it would belong to the old
-      // conversation and block the new one.
-      this.answerIfWaiting(failure);
-      history.push(failure);
-      await box.put(toolId, history);
+      return { ok: true, text: answer };
+    } catch (error) {
+      reportError('relay exchange', error);
+      return { ok: false, text: this.deps.translate(errorText) };
     }
+  }
+
+  /**
+   * Appends the question and its answer to the tool's history as one pair, trying once more when the write fails;
+   * if that fails too, the history stays as it was. A shown answer that could not be kept is said so: once per
+   * run when the device has no storage at all, every time for any other failure.
+   */
+  private async keep(context: NoticeContext, toolId: string, pair: [string, string], how: { boxReady: boolean; shown: boolean }) {
+    const store = this.deps.historyStore;
+    let failure: unknown;
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      try {
+        // Only a box that could not be made at the question is made now: one cleared meanwhile stays away.
+        if (!how.boxReady) await store.create(toolId);
+        await store.append(toolId, pair);
+        return;
+      } catch (error) {
+        failure = error;
+      }
+    }
+    reportError('history write', failure);
+    if (!how.shown) return;
+    if (!isStorageUnavailable(failure)) {
+      this.showStoreNotice(context, 'This exchange could not be saved');
+    } else if (!this.toldNoStorage) {
+      this.toldNoStorage = true;
+      this.showStoreNotice(context, 'The history cannot be saved on this device');
+    }
+  }
+
+  private showStoreNotice(context: NoticeContext, key: string): void {
+    context.showNotice(this.deps.translate(key), { durationMs: 4000, closable: true });
   }
 
   /** Whether the dialog's last entry is a question still waiting for its answer. */
@@ -133,7 +170,10 @@ export class AI {
     return this.dialog.length % 2 === 1;
   }
 
-  private answerIfWaiting(answer: string): void {
-    if (this.isWaitingForAnswer()) this.dialog.push(answer);
+  /** Appends the answer when a question waits for it; whether it did. */
+  private answerIfWaiting(answer: string): boolean {
+    if (!this.isWaitingForAnswer()) return false;
+    this.dialog.push(answer);
+    return true;
   }
 }

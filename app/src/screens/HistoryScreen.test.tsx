@@ -106,17 +106,41 @@ describe('list of cards', () => {
     expect(cards()).toEqual(cardsLeft);
   });
 
-  test('a card opens the stored exchange, and back returns to the list', async () => {
+  test('the list reads only each tool\'s newest answer; a device without storage shows the empty list', async () => {
     const store = new MemoryHistoryStore();
-    store.seed('edu_esse', ['Cats', 'An essay on cats']);
+    store.seed('main_chat', ['q', 'a'.repeat(5000)]);
+    const open = jest.spyOn(store, 'open');
     await showHistory(store);
-    fireEvent.press(screen.getByText('An essay on cats'));
+    expect(open).not.toHaveBeenCalled();
+    expect(cards()).toEqual([{ title: 'The main chat', summary: 'a'.repeat(500) }]);
+    screen.unmount();
+
+    const without = new MemoryHistoryStore();
+    without.unavailable = true;
+    await showHistory(without);
+    expect([cards(), spinners()]).toEqual([[], []]);
+    expect(screen.queryByText('The history could not be read')).toBeNull();
+  });
+
+  test('a card opens the stored exchange as it is stored at the tap, and back returns to the list', async () => {
+    const store = new MemoryHistoryStore();
+    store.seed('edu_esse', ['Dogs', 'An essay on dogs']);
+    await showHistory(store);
+    // Another tab stores one more exchange while the list is shown.
+    store.seed('edu_esse', ['Dogs', 'An essay on dogs', 'Cats', 'An essay on cats']);
+    fireEvent.press(screen.getByText('An essay on dogs'));
+    await settle();
     // The detail view shows the question below its answer, which has share and copy.
-    expect(screen.getAllByText(/^(Cats|An essay on cats)$/).map((node) => node.props.children)).toEqual(['An essay on cats', 'Cats']);
-    expect(screen.getByLabelText('Copy')).toBeTruthy();
+    expect(screen.getAllByText(/^(Cats|An essay on cats|Dogs|An essay on dogs)$/).map((node) => node.props.children)).toEqual([
+      'An essay on cats',
+      'Cats',
+      'An essay on dogs',
+      'Dogs',
+    ]);
+    expect(screen.getAllByLabelText('Copy')).toHaveLength(2);
 
     fireEvent.press(screen.getByLabelText('Back'));
-    expect(screen.getByText('An essay on cats')).toBeTruthy();
+    expect(screen.getByText('An essay on dogs')).toBeTruthy();
     expect(screen.queryByLabelText('Copy')).toBeNull();
   });
 });

@@ -1,30 +1,42 @@
 import type { HistoryBox, HistoryStore } from '@/platform/history-store';
+import { HistoryStoreError } from '@/platform/history-store-error';
+import { cutText, summaryLength } from '@/platform/history-boxes';
 
 /**
  * A history store held in memory, for screen tests whose boundary is the store. It keeps the store's rules:
- * opening creates a box, an open box is shared by every holder, close and delete close it for all.
- * `failDelete` and `failOpen` make the named operation reject, as a damaged device store would.
+ * opening or creating makes a box, an open box is shared by every holder, close and delete close it for all, an
+ * append needs the box and whole pairs. `failDelete` and `failOpen` (the full and the summary read) make those
+ * operations reject, as a damaged device store would; `unavailable` makes every operation reject as a device
+ * without storage does.
  */
 export class MemoryHistoryStore implements HistoryStore {
   readonly boxes = new Map<string, Map<string, string[]>>();
   private readonly open_ = new Map<string, HistoryBox>();
   failDelete = new Set<string>();
   failOpen = new Set<string>();
+  unavailable = false;
   /** Delays every exists answer by this promise when set, to hold a probe mid-way. */
   existsGate: Promise<void> | null = null;
 
   async initialise(): Promise<void> {}
 
   async exists(name: string): Promise<boolean> {
+    this.checkAvailable();
     if (this.existsGate) await this.existsGate;
     return this.boxes.has(name);
   }
 
+  async create(name: string): Promise<void> {
+    this.checkAvailable();
+    if (!this.boxes.has(name)) this.boxes.set(name, new Map());
+  }
+
   async open(name: string): Promise<HistoryBox> {
-    if (this.failOpen.has(name)) throw new Error(`cannot open ${name}`);
+    this.checkAvailable();
+    if (this.failOpen.has(name)) throw new HistoryStoreError(`cannot open ${name}`);
     const already = this.open_.get(name);
     if (already) return already;
-    if (!this.boxes.has(name)) this.boxes.set(name, new Map());
+    await this.create(name);
     const entries = this.boxes.get(name)!;
     const store = this;
     const box: HistoryBox = {
@@ -35,10 +47,6 @@ export class MemoryHistoryStore implements HistoryStore {
       get: (key) => entries.get(key),
       keys: () => [...entries.keys()],
       values: () => [...entries.values()],
-      put: async (key, list) => {
-        if (store.open_.get(name) !== box) throw new Error(`box ${name} is closed`);
-        entries.set(key, [...list]);
-      },
       close: async () => {
         if (store.open_.get(name) === box) store.open_.delete(name);
       },
@@ -47,8 +55,24 @@ export class MemoryHistoryStore implements HistoryStore {
     return box;
   }
 
+  async lastAnswer(name: string): Promise<string | undefined> {
+    this.checkAvailable();
+    if (this.failOpen.has(name)) throw new HistoryStoreError(`cannot read ${name}`);
+    const last = this.boxes.get(name)?.get(name)?.at(-1);
+    return last === undefined ? undefined : cutText(last, summaryLength);
+  }
+
+  async append(name: string, texts: readonly string[]): Promise<void> {
+    this.checkAvailable();
+    const entries = this.boxes.get(name);
+    if (!entries) throw new HistoryStoreError(`box ${name} does not exist`);
+    if (texts.length === 0 || texts.length % 2 !== 0) throw new HistoryStoreError('only whole pairs');
+    entries.set(name, [...(entries.get(name) ?? []), ...texts]);
+  }
+
   async deleteFromDisk(name: string): Promise<void> {
-    if (this.failDelete.has(name)) throw new Error(`cannot delete ${name}`);
+    this.checkAvailable();
+    if (this.failDelete.has(name)) throw new HistoryStoreError(`cannot delete ${name}`);
     this.open_.delete(name);
     this.boxes.delete(name);
   }
@@ -56,5 +80,9 @@ export class MemoryHistoryStore implements HistoryStore {
   /** Puts a stored entry in place, as earlier runs of the app would have left it. */
   seed(name: string, list: string[]): void {
     this.boxes.set(name, new Map([[name, list]]));
+  }
+
+  private checkAvailable(): void {
+    if (this.unavailable) throw new HistoryStoreError('no storage on this device', { kind: 'unavailable' });
   }
 }

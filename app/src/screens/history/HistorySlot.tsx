@@ -1,34 +1,37 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { useT } from '@/i18n/LocalisationProvider';
+import { reportError } from '@/lib/report-error';
 import { useRouter } from '@/navigation/useRouter';
-import type { HistoryBox } from '@/platform/history-store';
 import { useServices } from '@/providers/services';
 import { IDs } from '@/service/constants';
 import { colors, text } from '@/theme';
 import { ToolCard } from '../tasks/ToolCard';
 
-type Opening = { status: 'opening' } | { status: 'open'; box: HistoryBox } | { status: 'failed' };
+type Summary = { status: 'reading' } | { status: 'read'; lastAnswer: string | undefined } | { status: 'failed' };
 
 /**
- * One tool's place in the history list: opens the tool's box when built (and leaves it open), then shows the
- * tool's card, or nothing when the box holds no entry.
+ * One tool's place in the history list: reads only the tool's newest answer for its card (or shows nothing when
+ * the box holds no entry), so the list costs the same however long the histories are. A tap reads the whole
+ * history for the detail view.
  */
 export function HistorySlot({ toolId }: { toolId: string }) {
   const t = useT();
   const router = useRouter();
   const { historyStore } = useServices();
-  const [opening, setOpening] = useState<Opening>({ status: 'opening' });
+  const [summary, setSummary] = useState<Summary>({ status: 'reading' });
+  const opening = useRef(false);
 
   useEffect(() => {
     let current = true;
-    setOpening({ status: 'opening' });
-    historyStore.open(toolId).then(
-      (box) => {
-        if (current) setOpening({ status: 'open', box });
+    setSummary({ status: 'reading' });
+    historyStore.lastAnswer(toolId).then(
+      (lastAnswer) => {
+        if (current) setSummary({ status: 'read', lastAnswer });
       },
-      () => {
-        if (current) setOpening({ status: 'failed' });
+      (error: unknown) => {
+        reportError('history list summary', error);
+        if (current) setSummary({ status: 'failed' });
       },
     );
     return () => {
@@ -36,30 +39,42 @@ export function HistorySlot({ toolId }: { toolId: string }) {
     };
   }, [historyStore, toolId]);
 
-  if (opening.status === 'opening') {
+  const openDetail = async () => {
+    // A second tap while the history is being read opens nothing more.
+    if (opening.current) return;
+    opening.current = true;
+    try {
+      const box = await historyStore.open(toolId);
+      const messages = box.get(toolId) ?? [];
+      // Read afresh on every tap: another tab may have added to it meanwhile.
+      await box.close();
+      router.push('CurrentHistory', { messages });
+    } catch (error) {
+      reportError('history detail read', error);
+      setSummary({ status: 'failed' });
+    } finally {
+      opening.current = false;
+    }
+  };
+
+  if (summary.status === 'reading') {
     return (
       <View style={styles.centred}>
         <ActivityIndicator color={colors.white} />
       </View>
     );
   }
-  if (opening.status === 'failed') {
+  if (summary.status === 'failed') {
     return <Text style={[text.muted, styles.failure]}>{t('This history could not be opened')}</Text>;
   }
-
-  const firstKey = opening.box.keys()[0];
-  if (firstKey === undefined) return null;
-  const values = opening.box.values();
-  const messages = values[values.length - 1] ?? [];
-  const title = t(IDs.allIds.get(firstKey)?.title ?? '');
-  const summary = messages[messages.length - 1] ?? '';
+  if (summary.lastAnswer === undefined) return null;
   return (
     <View style={styles.slot}>
       <ToolCard
-        title={title}
-        subtitle={summary}
+        title={t(IDs.allIds.get(toolId)?.title ?? '')}
+        subtitle={summary.lastAnswer}
         subtitleLines={1}
-        onPress={() => router.push('CurrentHistory', { messages })}
+        onPress={() => void openDetail()}
       />
     </View>
   );

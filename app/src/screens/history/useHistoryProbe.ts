@@ -1,5 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
+import { reportError } from '@/lib/report-error';
 import { checkBoxesFromStore } from '@/platform/history-probe';
+import { isStorageUnavailable } from '@/platform/history-store-error';
 import { useServices } from '@/providers/services';
 
 /** Where the latest history probe stands: still running, done with the tool ids that have a box, or failed. */
@@ -23,8 +25,11 @@ export function useHistoryProbe(runKey: unknown): ProbeState {
       (ids) => {
         if (isLatest()) setState({ status: 'done', ids });
       },
-      () => {
-        if (isLatest()) setState({ status: 'failed' });
+      (error: unknown) => {
+        reportError('history probe', error);
+        if (!isLatest()) return;
+        // A device without storage has no history to show: the same as none stored, not a failure.
+        setState(isStorageUnavailable(error) ? { status: 'done', ids: [] } : { status: 'failed' });
       },
     );
   }, [historyStore, runKey]);

@@ -1,0 +1,69 @@
+import { forceCloseConnections } from '../../test/fakes/indexeddb';
+import { webPlatform } from '../../test/store-platforms';
+import type { HistoryStore } from './history-store';
+import { databaseName } from './history-store.web';
+
+// What only the browser's store has to cope with; the cases both stores share are in history-store.test.ts.
+describe('history store on the web: the database taken away while the app is open', () => {
+  let store: HistoryStore;
+  const uncaught: unknown[] = [];
+  const collect = (reason: unknown) => uncaught.push(reason);
+
+  beforeEach(async () => {
+    webPlatform.freshDevice();
+    store = await webPlatform.startStore();
+    await store.create('main_chat');
+    await store.append('main_chat', ['q1', 'a1']);
+    uncaught.length = 0;
+    process.on('unhandledRejection', collect);
+  });
+  afterEach(() => {
+    process.off('unhandledRejection', collect);
+  });
+
+  /** Deletes the database as another tab or the browser's clear-site-data does; resolves when it is gone. */
+  function deleteDatabase(): Promise<string> {
+    return new Promise((resolve) => {
+      const request = indexedDB.deleteDatabase(databaseName);
+      request.onsuccess = () => resolve('deleted');
+      request.onblocked = () => resolve('blocked by an open connection');
+      request.onerror = () => resolve('failed');
+    });
+  }
+
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+
+  test('a deletion is not held up; the store opens a new database and carries on', async () => {
+    expect(await deleteDatabase()).toBe('deleted');
+    expect(await store.exists('main_chat')).toBe(false);
+    await store.create('main_chat');
+    await store.append('main_chat', ['q2', 'a2']);
+    expect((await (await webPlatform.startStore()).open('main_chat')).get('main_chat')).toEqual(['q2', 'a2']);
+    await settle();
+    expect(uncaught).toEqual([]);
+  });
+
+  test('a connection the browser closed is opened again by the next operation', async () => {
+    forceCloseConnections();
+    await store.append('main_chat', ['q2', 'a2']);
+    expect(await store.lastAnswer('main_chat')).toBe('a2');
+    await settle();
+    expect(uncaught).toEqual([]);
+  });
+
+  test('an append under way when the connection is closed fails as a store error; the next one is stored', async () => {
+    const underWay = store.append('main_chat', ['lost', 'exchange']);
+    forceCloseConnections();
+    const outcome = await underWay.then(
+      () => 'stored',
+      (error: Error) => error.name,
+    );
+    // Either it committed before the close, or it failed cleanly; never half of it.
+    const expected = outcome === 'stored' ? ['q1', 'a1', 'lost', 'exchange', 'q2', 'a2'] : ['q1', 'a1', 'q2', 'a2'];
+    expect(['stored', 'HistoryStoreError']).toContain(outcome);
+    await store.append('main_chat', ['q2', 'a2']);
+    expect((await (await webPlatform.startStore()).open('main_chat')).get('main_chat')).toEqual(expected);
+    await settle();
+    expect(uncaught).toEqual([]);
+  });
+});
