@@ -26,11 +26,16 @@ const FIREBASE_ANALYTICS = {
   img: ['https://*.google-analytics.com', 'https://*.googletagmanager.com'],
 };
 
-/** `'sha256-…'` sources for the inline `<style>` elements of a page (the export's style reset). */
+const hashSource = (content: string) => `'sha256-${createHash('sha256').update(content).digest('base64')}'`;
+
+/**
+ * `'sha256-…'` sources for the inline `<style>` elements of a page (the export's style reset), and
+ * for the empty one react-native-web adds at run time and fills through the CSSOM, which the
+ * policy does not restrict.
+ */
 export function inlineStyleHashes(html: string): string[] {
-  return [...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)].map(
-    ([, content]) => `'sha256-${createHash('sha256').update(content!).digest('base64')}'`,
-  );
+  const contents = [...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)].map(([, content]) => content!);
+  return [...new Set([...contents, ''])].map(hashSource);
 }
 
 /**

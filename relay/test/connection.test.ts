@@ -27,6 +27,15 @@ describe('requests refused below the routes answer in plain text and lose the co
     });
   }
 
+  test('the request time limit covers receiving the question, not waiting for the answer', async (t) => {
+    const { app, upstream } = await build(t, { RELAY_REQUEST_TIMEOUT_MS: '300' });
+    upstream.script({ answer: 'slow but in time', delayMs: 1000 });
+    const port = await listen(app);
+    const res = await fetch(`http://127.0.0.1:${port}/ask`, { method: 'POST', headers: APP_HEADERS, body: askBody('q') });
+    assert.equal(res.status, 200);
+    assert.equal(await res.text(), 'slow but in time');
+  });
+
   test('a refusal sent before the body has arrived closes the connection instead of waiting for the body', async (t) => {
     const { app } = await build(t, { RELAY_RATE_LIMIT_MAX: '1' });
     const port = await listen(app);

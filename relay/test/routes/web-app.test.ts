@@ -99,7 +99,8 @@ describe('the web app at /', () => {
               .map(([directive, ...sources]) => [directive, sources]),
           ) as Record<string, string[]>;
           assert.deepEqual(policy['script-src']!.includes('https://*.googletagmanager.com'), analytics, url);
-          assert.deepEqual(policy['style-src'], ["'self'", `'sha256-${createHash('sha256').update(reset).digest('base64')}'`], url);
+          const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+          assert.deepEqual(policy['style-src'], ["'self'", hash(reset), hash('')], url);
           for (const source of connect) assert.ok(policy['connect-src']!.includes(source), `${url}: connect-src lacks ${source}`);
           assert.ok(!policy['script-src']!.includes("'unsafe-inline'") && !policy['style-src']!.includes("'unsafe-inline'"), url);
           assert.deepEqual(policy['frame-ancestors'], ["'none'"], url);
