@@ -1,7 +1,6 @@
-import http from 'node:http';
-import https from 'node:https';
 import { setTimeout as delay } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
+import { Pool, type Dispatcher } from 'undici';
 import type { OpenAiBackendSettings } from '../settings.js';
 import { ModelError, type ModelAnswer, type ModelBackend } from './model-backend.js';
 import { retryAfterSeconds } from './retry-after.js';
@@ -33,6 +32,113 @@ function errorCode(error: NodeJS.ErrnoException & { errors?: unknown[] }): strin
   return codes.includes('ECONNREFUSED') ? 'ECONNREFUSED' : codes[0];
 }
 
+/** Whether the raw header name `name` is `lowerCaseName`, without making a string of every name. */
+function isHeader(name: Buffer, lowerCaseName: string): boolean {
+  return name.length === lowerCaseName.length && name.toString('latin1').toLowerCase() === lowerCaseName;
+}
+
+/**
+ * One request to the model server and its whole answer, read within `maxBytes` by the deadline,
+ * as an undici dispatch handler. Its methods are the callbacks, so a question costs no closures;
+ * settling once drops the request (closing its connection) unless the answer came whole.
+ */
+class Exchange implements Dispatcher.DispatchHandlers {
+  #abort?: (error: Error) => void;
+  #settled = false;
+  #status = 0;
+  #retryAfter: string | undefined;
+  #size = 0;
+  readonly #chunks: Buffer[] = [];
+  readonly #timer: NodeJS.Timeout;
+
+  constructor(
+    private readonly maxBytes: number,
+    private readonly signal: AbortSignal,
+    timeLeftMs: number,
+    readonly allowedMs: number,
+    private readonly resolve: (reply: UpstreamReply) => void,
+    private readonly reject: (error: Error) => void,
+  ) {
+    this.#timer = setTimeout(expire, timeLeftMs, this);
+    if (signal.aborted) this.handleEvent();
+    else signal.addEventListener('abort', this, { once: true });
+  }
+
+  /** The asking client went away (the signal's listener). */
+  handleEvent(): void {
+    this.fail(new ModelError('cancelled', 'The client went away.'));
+  }
+
+  fail(error: Error): void {
+    if (this.#end()) return;
+    this.#abort?.(error);
+    this.reject(error);
+  }
+
+  /** Settles once; true when it already had. */
+  #end(): boolean {
+    if (this.#settled) return true;
+    this.#settled = true;
+    clearTimeout(this.#timer);
+    this.signal.removeEventListener('abort', this);
+    return false;
+  }
+
+  #tooLong(): void {
+    this.fail(new ModelError('bad-gateway', `The model server's answer is too long (over ${this.maxBytes} bytes).`));
+  }
+
+  onConnect(abort: (error: Error) => void): void {
+    this.#abort = abort;
+    if (this.#settled) abort(new ModelError('cancelled', 'The request was dropped.'));
+  }
+
+  onHeaders(status: number, headers: Buffer[]): boolean {
+    this.#status = status;
+    for (let i = 0; i < headers.length; i += 2) {
+      if (isHeader(headers[i]!, 'content-length') && Number(headers[i + 1]!.toString('latin1')) > this.maxBytes) {
+        this.#tooLong();
+        return false;
+      }
+      if (isHeader(headers[i]!, 'retry-after')) this.#retryAfter = headers[i + 1]!.toString('latin1');
+    }
+    return true;
+  }
+
+  onData(chunk: Buffer): boolean {
+    this.#size += chunk.length;
+    if (this.#size > this.maxBytes) {
+      this.#tooLong();
+      return false;
+    }
+    this.#chunks.push(chunk);
+    return true;
+  }
+
+  onComplete(): void {
+    if (this.#end()) return;
+    const body = this.#chunks.length === 1 ? this.#chunks[0]! : Buffer.concat(this.#chunks);
+    this.resolve({ status: this.#status, retryAfter: this.#retryAfter, body });
+  }
+
+  onError(error: Error): void {
+    if (this.#end()) return; // dropped on purpose: already settled
+    this.reject(new ConnectionFailure(errorCode(error as NodeJS.ErrnoException)));
+  }
+
+  onUpgrade(): void {}
+
+  onBodySent(): void {}
+}
+
+function expire(exchange: Exchange): void {
+  exchange.fail(timedOut(exchange.allowedMs));
+}
+
+function timedOut(allowedMs: number): ModelError {
+  return new ModelError('timeout', `The model did not answer within ${allowedMs} ms.`);
+}
+
 function modelAnswer(body: Buffer): ModelAnswer {
   let parsed: { choices?: Array<{ message?: { content?: unknown } }>; usage?: { total_tokens?: unknown } } | undefined;
   try {
@@ -56,14 +162,14 @@ function publicAddress(url: string): string {
 
 /**
  * Answers through any OpenAI-compatible chat-completions server (OpenAI, Ollama, vLLM, llama.cpp
- * server…), with one plain HTTP request per attempt over keep-alive connections: a general API
- * client cost several times the relay's own work per question. The time allowed covers the whole
- * exchange, retry included; the answer is read up to a byte cap and the request dropped past it.
+ * server…), with one plain HTTP request per attempt over a pool of keep-alive connections: a
+ * general API client cost several times the relay's own work per question. The time allowed
+ * covers the whole exchange, retry included; the answer is read up to a byte cap and the request
+ * dropped past it.
  */
 export class OpenAiBackend implements ModelBackend {
-  readonly #transport: typeof http | typeof https;
-  readonly #agent: http.Agent;
-  readonly #target: { protocol: string; hostname: string; port: string; path: string };
+  readonly #pool: Pool;
+  readonly #path: string;
   readonly #headers: Record<string, string>;
   #pending = 0;
 
@@ -73,15 +179,9 @@ export class OpenAiBackend implements ModelBackend {
     private readonly log: FastifyBaseLogger,
   ) {
     const url = new URL(`${settings.url.replace(/\/+$/, '')}/chat/completions`);
-    const secure = url.protocol === 'https:';
-    this.#transport = secure ? https : http;
-    this.#agent = new (secure ? https.Agent : http.Agent)({ keepAlive: true, noDelay: true });
-    this.#target = {
-      protocol: url.protocol,
-      hostname: url.hostname.replace(/^\[|\]$/g, ''),
-      port: url.port,
-      path: `${url.pathname}${url.search}`,
-    };
+    // The deadline of each answer is the one time limit: the pool's own would cut long answers.
+    this.#pool = new Pool(url.origin, { headersTimeout: 0, bodyTimeout: 0 });
+    this.#path = `${url.pathname}${url.search}`;
     this.#headers = { 'content-type': 'application/json', accept: 'application/json' };
     // Keyless servers (Ollama, local ones) get no Authorization header at all.
     if (settings.apiKey) this.#headers.authorization = `Bearer ${settings.apiKey}`;
@@ -143,59 +243,18 @@ export class OpenAiBackend implements ModelBackend {
   async #pause(signal: AbortSignal, deadline: number): Promise<void> {
     await delay(Math.min(RETRY_DELAY_MS, deadline - Date.now()), undefined, { signal }).catch(() => {});
     if (signal.aborted) throw new ModelError('cancelled', 'The client went away.');
-    if (Date.now() >= deadline) throw this.#timedOut();
+    if (Date.now() >= deadline) throw timedOut(this.timeoutMs);
   }
 
   /**
-   * One request and its whole answer, read within the byte cap, by the deadline. Connection
-   * failures reject with a {@link ConnectionFailure}; everything else with a {@link ModelError}.
+   * One request and its whole answer. Connection failures reject with a {@link ConnectionFailure};
+   * everything else with a {@link ModelError}.
    */
   #post(body: string, signal: AbortSignal, deadline: number): Promise<UpstreamReply> {
-    const maxBytes = this.settings.maxResponseBytes;
     return new Promise((resolve, reject) => {
-      let settled = false;
-      const settle = (error: Error | undefined, reply?: UpstreamReply) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        signal.removeEventListener('abort', cancel);
-        if (error) {
-          request.destroy(); // also closes the connection, so the server stops sending
-          reject(error);
-        } else resolve(reply!);
-      };
-      const cancel = () => settle(new ModelError('cancelled', 'The client went away.'));
-      const timer = setTimeout(() => settle(this.#timedOut()), deadline - Date.now());
-      const tooLong = () => new ModelError('bad-gateway', `The model server's answer is too long (over ${maxBytes} bytes).`);
-
-      const request = this.#transport.request(
-        { ...this.#target, method: 'POST', agent: this.#agent, headers: { ...this.#headers, 'content-length': Buffer.byteLength(body) } },
-        (response) => {
-          if (Number(response.headers['content-length']) > maxBytes) return settle(tooLong());
-          const chunks: Buffer[] = [];
-          let size = 0;
-          response.on('data', (chunk: Buffer) => {
-            if (settled) return;
-            size += chunk.length;
-            if (size > maxBytes) settle(tooLong());
-            else chunks.push(chunk);
-          });
-          response.on('end', () => {
-            const retryAfter = response.headers['retry-after'];
-            settle(undefined, { status: response.statusCode ?? 502, retryAfter, body: chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks) });
-          });
-          response.on('error', (error: NodeJS.ErrnoException) => settle(new ConnectionFailure(error.code)));
-        },
-      );
-      request.on('error', (error: NodeJS.ErrnoException) => settle(new ConnectionFailure(errorCode(error))));
-      if (signal.aborted) return cancel();
-      signal.addEventListener('abort', cancel, { once: true });
-      request.end(body);
+      const exchange = new Exchange(this.settings.maxResponseBytes, signal, deadline - Date.now(), this.timeoutMs, resolve, reject);
+      this.#pool.dispatch({ path: this.#path, method: 'POST', headers: this.#headers, body }, exchange);
     });
-  }
-
-  #timedOut(): ModelError {
-    return new ModelError('timeout', `The model did not answer within ${this.timeoutMs} ms.`);
   }
 
   ready(): boolean {
@@ -211,6 +270,6 @@ export class OpenAiBackend implements ModelBackend {
   }
 
   async close(): Promise<void> {
-    this.#agent.destroy();
+    await this.#pool.destroy();
   }
 }
