@@ -7,12 +7,12 @@ import { appRoot, expo, prebuild } from './native-tools.mjs';
 const blockedPermissions = ['READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE', 'SYSTEM_ALERT_WINDOW', 'VIBRATE'];
 const fixture = path.join(appRoot, 'test', 'android', 'fixtures', 'google-services.json');
 const analyticsOff = /Firebase Analytics is off in this build/g;
-const projects = [];
-after(() => projects.forEach((project) => fs.rmSync(project, { recursive: true, force: true })));
+const folders = [];
+after(() => folders.forEach((folder) => fs.rmSync(folder, { recursive: true, force: true })));
 
 function built(settings) {
   const run = prebuild(settings);
-  projects.push(run.project);
+  folders.push(run.folder);
   assert.equal(run.status, 0, run.output);
   return run;
 }
@@ -116,7 +116,7 @@ describe('a production build with development values is refused', () => {
   for (const [what, wrong, message] of cases) {
     test(`with ${what}`, () => {
       const run = prebuild({ EAS_BUILD_PROFILE: 'production', ...ownSettings, ...wrong });
-      projects.push(run.project);
+      folders.push(run.folder);
       assert.notEqual(run.status, 0);
       assert.match(run.output, message);
       assert.equal(fs.existsSync(path.join(run.project, 'android', 'app', 'build.gradle')), false);
