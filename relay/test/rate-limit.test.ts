@@ -60,13 +60,16 @@ describe('rate limit on /ask', () => {
   });
 
   test('an unreachable Redis lets questions through instead of failing them', async (t) => {
-    const { app, logs } = await build(t, { RELAY_REDIS_URL: `redis://127.0.0.1:${await unusedPort()}`, RELAY_RATE_LIMIT_MAX: '1' });
+    const { app, logs } = await build(t, { RELAY_REDIS_URL: `redis://127.0.0.1:${await unusedPort()}`, RELAY_RATE_LIMIT_MAX: '1', RELAY_METRICS: '1' });
     assert.equal((await app.inject(ask())).statusCode, 200);
     assert.equal((await app.inject(ask())).statusCode, 200);
     assert.match(logs.text, /Redis for shared limits unreachable/);
     const ready = await app.inject({ method: 'GET', url: '/readyz' });
     assert.equal(ready.statusCode, 200);
     assert.match(ready.body, /Redis: unreachable/);
+    const metrics = (await app.inject({ method: 'GET', url: '/metrics' })).body;
+    assert.match(metrics, /^quibra_relay_redis_state\{state="unreachable"\} 1$/m);
+    assert.match(metrics, /^quibra_relay_redis_state\{state="connected"\} 0$/m);
   });
 
   test('a Redis that stops answering pauses limiting at once, /readyz says so, and limiting resumes once it answers', { timeout: 20_000 }, async (t) => {
