@@ -5,4 +5,6 @@ const config = getDefaultConfig(__dirname);
 config.transformer.babelTransformerPath = require.resolve('react-native-svg-transformer/expo');
 config.resolver.assetExts = [...config.resolver.assetExts.filter((ext) => ext !== 'svg'), 'csv'];
 config.resolver.sourceExts = [...config.resolver.sourceExts, 'svg'];
+// The translation review notes beside the table are kept in the repository, never in a build.
+config.resolver.blockList = [].concat(config.resolver.blockList ?? [], /[/\\]assets[/\\]translator[/\\]review[/\\]/);
 module.exports = config;

@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { I18nManager, Platform } from 'react-native';
 import { makeLocalisation, makeServices, renderWithApp } from '../../test/render';
 import { MemoryHistoryStore } from '../../test/fakes/memory-history-store';
 import { LanguagesScreen } from './LanguagesScreen';
@@ -21,6 +22,7 @@ async function settle() {
 
 afterEach(() => {
   jest.useRealTimers();
+  jest.restoreAllMocks();
 });
 
 describe('LanguagesScreen', () => {
@@ -96,4 +98,26 @@ describe('LanguagesScreen', () => {
     expect(localisation.locale).toBe('en');
     expect(screen.getByText('Language')).toBeTruthy();
   });
+
+  const directionNotice = 'The text direction changes after the app restarts';
+  test.each([
+    ['android', true, 'he-IL', 'English', true],
+    ['android', false, 'en-US', 'Deutsch', false],
+    ['android', false, 'en-US', 'English', false],
+    ['web', false, 'he-IL', 'English', false],
+  ])(
+    'on %s laid out right to left: %s, a %s interface switching to "%s" says the direction waits for a restart: %s',
+    async (platform, rightToLeftNow, device, row, noticed) => {
+      jest.replaceProperty(Platform, 'OS', platform as typeof Platform.OS);
+      jest.replaceProperty(I18nManager, 'isRTL', rightToLeftNow);
+      await openLanguages(device);
+      fireEvent.press(screen.getByText(row));
+      await settle();
+      await act(async () => {
+        jest.runOnlyPendingTimers();
+      });
+      await settle();
+      expect(screen.queryAllByText(directionNotice)).toHaveLength(noticed ? 1 : 0);
+    },
+  );
 });

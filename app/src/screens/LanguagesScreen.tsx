@@ -1,12 +1,14 @@
-import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { I18nManager, Image, Platform, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import deFlag from '../../assets/images/lang-icon-de.png';
 import enFlag from '../../assets/images/lang-icon-en.png';
 import esFlag from '../../assets/images/lang-icon-es.png';
 import frFlag from '../../assets/images/lang-icon-fr.png';
 import ptFlag from '../../assets/images/lang-icon-pt.png';
 import ruFlag from '../../assets/images/lang-icon-ru.png';
+import { useNotices } from '@/components/Notices';
 import { TitleBar } from '@/components/TitleBar';
 import { useLocalisation, useT } from '@/i18n/LocalisationProvider';
+import { isRightToLeft } from '@/i18n/locales';
 import { useRouter } from '@/navigation/useRouter';
 import { useServices } from '@/providers/services';
 import { colors, fonts } from '@/theme';
@@ -31,6 +33,7 @@ export function LanguagesScreen() {
   const router = useRouter();
   const localisation = useLocalisation();
   const { preferences } = useServices();
+  const { showNotice } = useNotices();
 
   const choose = async (code: string) => {
     const leaving = localisation.languageCode;
@@ -41,8 +44,15 @@ export function LanguagesScreen() {
       reportError('language: store the language left', error);
       return;
     }
+    // Android lays a new direction out from the next start only; the web turns at once.
+    const directionWaits = Platform.OS !== 'web' && isRightToLeft(code) !== I18nManager.isRTL;
     setTimeout(() => {
-      localisation.setLocale(code).catch((error: unknown) => reportError('language: change', error));
+      localisation.setLocale(code).then(
+        () => {
+          if (directionWaits) showNotice(localisation.t('The text direction changes after the app restarts'), { durationMs: 4000 });
+        },
+        (error: unknown) => reportError('language: change', error),
+      );
     }, 0);
   };
 

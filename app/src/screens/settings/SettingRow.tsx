@@ -1,8 +1,7 @@
 import type { FC } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
-import Svg, { Path } from 'react-native-svg';
 import type { SvgProps } from 'react-native-svg';
-import { useMirroredLayout } from '@/i18n/LocalisationProvider';
+import { Chevron } from '@/components/Chevron';
 import type { RouteParams, RoutePath } from '@/navigation/routes';
 import { colors, fonts } from '@/theme';
 
@@ -23,14 +22,11 @@ export interface SettingItem {
 /** A whole-row tap target: the icon, the caption taking the remaining width, a chevron at the end. */
 export function SettingRow({ item, onPress }: { item: SettingItem; onPress: () => void }) {
   const Icon = item.icon;
-  const mirrored = useMirroredLayout();
   return (
     <Pressable accessibilityRole="button" onPress={onPress} style={styles.row}>
       <Icon width={24} height={24} />
       <Text style={styles.title}>{item.title}</Text>
-      <Svg width={20} height={20} viewBox="0 0 20 20" style={mirrored ? styles.mirrored : null}>
-        <Path d="M7.5 4.5 L13 10 L7.5 15.5" stroke={colors.muted} strokeWidth={1.8} strokeLinecap="round" strokeLinejoin="round" fill="none" />
-      </Svg>
+      <Chevron />
     </Pressable>
   );
 }
@@ -46,5 +42,4 @@ const styles = StyleSheet.create({
     backgroundColor: colors.panel,
   },
   title: { flex: 1, color: colors.white, fontFamily: fonts.medium, fontSize: 16 },
-  mirrored: { transform: [{ scaleX: -1 }] },
 });

@@ -1,4 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Chevron } from '@/components/Chevron';
 import { colors, fonts } from '@/theme';
 
 interface ToolCardProps {
@@ -25,9 +26,7 @@ export function ToolCard({ title, subtitle, subtitleLines, onPress }: ToolCardPr
           </Text>
         ) : null}
       </View>
-      <Text style={styles.chevron} importantForAccessibility="no" accessibilityElementsHidden>
-        {'\u203A'}
-      </Text>
+      <Chevron size={24} />
     </Pressable>
   );
 }
@@ -37,8 +36,8 @@ const styles = StyleSheet.create({
     backgroundColor: colors.panel,
     borderRadius: 16,
     paddingVertical: 14,
-    paddingLeft: 16,
-    paddingRight: 10,
+    paddingStart: 16,
+    paddingEnd: 10,
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,
@@ -47,5 +46,4 @@ const styles = StyleSheet.create({
   texts: { flex: 1, gap: 4 },
   title: { color: colors.white, fontFamily: fonts.semiBold, fontSize: 16, lineHeight: 21 },
   subtitle: { color: colors.muted, fontFamily: fonts.regular, fontSize: 13, lineHeight: 18 },
-  chevron: { color: colors.muted, fontSize: 28, lineHeight: 30, paddingHorizontal: 4 },
 });
