@@ -5,7 +5,7 @@ import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
 import * as Font from 'expo-font';
 import { reportError } from '@/lib/report-error';
 
-const faces = { Inter_400Regular, Inter_500Medium, Inter_600SemiBold, Inter_700Bold };
+export const faces = { Inter_400Regular, Inter_500Medium, Inter_600SemiBold, Inter_700Bold };
 
 /** Registers the faces; `swap` shows text in the platform font while a face is still on its way (the web). */
 export function startLoadingInter(): Promise<void> {
