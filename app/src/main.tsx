@@ -13,6 +13,7 @@ import { isRightToLeft } from '@/i18n/locales';
 import { AppNavigator } from '@/navigation/AppNavigator';
 import { RouterService } from '@/navigation/router';
 import { AI } from '@/providers/ai';
+import { preloadScreens } from '@/screens/registry';
 import { ServicesProvider, useServices, type Services } from '@/providers/services';
 import { createAnalytics, type AnalyticsService } from '@/platform/analytics';
 import { readAssetText } from '@/platform/asset-text';
@@ -64,6 +65,19 @@ const launchScreen = (() => {
       drawn = true;
       hideWhenReady();
     },
+  };
+})();
+
+/** Once the first screen is drawn, the other screens' code is fetched in a quiet moment, once per run. */
+const afterFirstFrame = (() => {
+  let preloading = false;
+  return () => {
+    launchScreen.firstFrameDrawn();
+    if (preloading) return;
+    preloading = true;
+    const preload = () => void preloadScreens();
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(preload, { timeout: 2000 });
+    else setTimeout(preload, 200);
   };
 })();
 
@@ -162,7 +176,7 @@ export function main(run: () => Promise<Started> = firstWithEarlyParts()): Compo
     if (state.failed) return <StartFailure onRetry={attempt} />;
     if (!state.started) return null;
     return (
-      <View style={styles.fill} onLayout={launchScreen.firstFrameDrawn}>
+      <View style={styles.fill} onLayout={afterFirstFrame}>
         <Tavrin started={state.started} />
       </View>
     );

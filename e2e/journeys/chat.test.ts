@@ -32,6 +32,20 @@ describe('chat', () => {
     await context.close();
   });
 
+  test('the field keeps the keyboard focus after send: typing on goes into it', async () => {
+    for (const press of ['tap', 'click'] as const) {
+      const { context, page } = await stack().newPhone({ startAtHome: true });
+      await openMainChat(page);
+      await messageField(page)[press]();
+      await page.keyboard.type('First question');
+      await page.getByRole('button', { name: 'Send', exact: true })[press]();
+      await seen(page, 'Answer: First question').waitFor();
+      await page.keyboard.type('And a second one');
+      assert.equal(await messageField(page).inputValue(), 'And a second one', `after a ${press} on send`);
+      await context.close();
+    }
+  });
+
   test('a relay failure shows "Server error" as the answer', async () => {
     const { context, page } = await stack().newPhone({ startAtHome: true });
     await openMainChat(page);

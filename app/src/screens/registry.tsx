@@ -1,19 +1,41 @@
-import { lazy, Suspense, type ComponentType } from 'react';
+import { lazy, Suspense, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { reportError } from '@/lib/report-error';
 import type { RoutePath } from '@/navigation/routes';
 import { colors } from '@/theme';
 import { HomeScreen } from './HomeScreen';
 
+/** Fetches every lazily loaded screen's code; see `preloadScreens`. */
+const preloaders: (() => Promise<unknown>)[] = [];
+
 /**
- * A screen loaded when first shown. The home screen, where nearly every start lands, comes with the app; the web
- * build fetches every other screen's code only when it is needed, which keeps the first screen quick.
+ * A screen whose code comes later. The home screen, where nearly every start lands, comes with the app; the web
+ * build fetches every other screen's code apart, which keeps the first screen quick. Once the code is here
+ * (`preloadScreens` fetches it after the first screen), the screen draws whole in its first frame.
  */
 function later<Module>(load: () => Promise<Module>, pick: (module: Module) => ComponentType): ComponentType {
-  const Screen = lazy(async () => ({ default: pick(await load()) }));
+  let loaded: ComponentType | null = null;
+  let loading: Promise<ComponentType> | null = null;
+  const fetchCode = () => {
+    loading ??= load().then(
+      (module) => (loaded = pick(module)),
+      (error: unknown) => {
+        // Fetched again when the screen is shown.
+        loading = null;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  preloaders.push(fetchCode);
+  const Lazy = lazy(async () => ({ default: await fetchCode() }));
   function LaterScreen() {
+    // Chosen once per page: switching between the two would build the screen anew and lose what it holds.
+    const [Loaded] = useState(() => loaded);
+    if (Loaded) return <Loaded />;
     return (
       <Suspense fallback={<View style={styles.page} />}>
-        <Screen />
+        <Lazy />
       </Suspense>
     );
   }
@@ -45,5 +67,16 @@ export function screenForRoute(path: RoutePath): ComponentType {
 }
 
 export const CurrentHistoryRoute = later(() => import('./CurrentHistory'), (m) => m.CurrentHistoryRoute);
+
+/**
+ * Fetches the code of every screen not yet loaded, so that no later navigation shows a page before its content.
+ * Never rejects: a screen whose code did not come is fetched again when it is shown.
+ */
+export async function preloadScreens(): Promise<void> {
+  const outcomes = await Promise.allSettled(preloaders.map((fetchCode) => fetchCode()));
+  for (const outcome of outcomes) {
+    if (outcome.status === 'rejected') reportError('screens: preload', outcome.reason);
+  }
+}
 
 const styles = StyleSheet.create({ page: { flex: 1, backgroundColor: colors.page } });

@@ -82,13 +82,27 @@ export function TextFieldPanel({ toolId }: { toolId: string }) {
             style={[styles.input, withoutFocusRing, { height: inputHeight }]}
           />
         </View>
-        <Pressable accessibilityRole="button" accessibilityLabel={t('Send')} onPress={send} style={styles.send}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={t('Send')}
+          onPress={send}
+          style={styles.send}
+          {...keepsFocusInField}
+        >
           <SendIcon width={24} height={24} />
         </Pressable>
       </View>
     </View>
   );
 }
+
+/**
+ * Typing goes on after sending: nothing here takes the keyboard focus from the field or closes the keyboard. A tap
+ * on a device leaves the focus where it is; a browser would move it to the send control as the press starts, which
+ * this prevents.
+ */
+const keepsFocusInField =
+  Platform.OS === 'web' ? ({ onMouseDown: (event: { preventDefault(): void }) => event.preventDefault() } as object) : {};
 
 /** The outline is drawn by the frame; the browser's own focus ring would draw a second one inside it. */
 const withoutFocusRing = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
