@@ -1,4 +1,5 @@
 import Constants from 'expo-constants';
+import { Platform } from 'react-native';
 
 /** The analytics back end's options; all empty leaves analytics inert. */
 export interface FirebaseOptions {
@@ -22,8 +23,17 @@ export interface Config {
 
 const extra = (Constants.expoConfig?.extra?.quibra ?? {}) as Partial<Config>;
 
+/**
+ * The relay address, when the build names none: the web app is served by the relay itself, so it asks its own
+ * origin's /ask wherever it is served from; a device build asks the relay on the developer's own machine.
+ */
+export function relayEndpointFor(platform: string, configured: string | undefined): string {
+  if (configured) return configured;
+  return platform === 'web' ? '/ask' : 'http://127.0.0.1:8787/ask';
+}
+
 export const config: Config = {
-  relayEndpointUrl: extra.relayEndpointUrl ?? 'http://127.0.0.1:8787/ask',
+  relayEndpointUrl: relayEndpointFor(Platform.OS, extra.relayEndpointUrl),
   supportEmail: extra.supportEmail ?? 'support@example.com',
   privacyPolicyUrl: extra.privacyPolicyUrl ?? 'https://example.com/quibra/privacy',
   storeListingUrl: extra.storeListingUrl ?? 'https://play.google.com/store/apps/details?id=com.example.quibra',

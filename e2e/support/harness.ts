@@ -1,6 +1,7 @@
 /**
- * The browser harness: builds the web app for a relay on a free loopback port, starts that relay in front of a
- * fake OpenAI-compatible upstream, and opens Chromium at a phone viewport with a fresh profile for each journey.
+ * The browser harness: builds the web app when stale (one build for every run: it asks the origin that serves it),
+ * starts a relay on a free loopback port serving it in front of a fake OpenAI-compatible upstream, and opens
+ * Chromium at a phone viewport with a fresh profile for each journey.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
@@ -122,17 +123,19 @@ async function waitForHealth(url: string, relay: ChildProcess): Promise<void> {
   throw new Error('The relay did not come up within 60 s');
 }
 
-/** Builds the app for this run's port, starts the relay and the fake upstream, and launches Chromium. */
+/** Builds the app when stale, starts the relay and the fake upstream, and launches Chromium. */
 export async function startStack(): Promise<Stack> {
   const executablePath = findChromium();
   const port = await freePort();
   const baseUrl = `http://127.0.0.1:${port}`;
   // QUIBRA_E2E_WEB_ROOT lets runs side by side keep their builds apart.
   const webRoot = process.env.QUIBRA_E2E_WEB_ROOT ?? join(root, 'e2e', '.web-build');
+  // Built without a relay address, the app asks the origin that serves it: one build serves every port and run.
+  const { QUIBRA_RELAY_ENDPOINT_URL: _named, ...buildEnv } = process.env;
   const build = spawnSync(process.execPath, [join(root, 'scripts', 'web-build.mjs'), webRoot], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, QUIBRA_RELAY_ENDPOINT_URL: `${baseUrl}/ask` },
+    env: buildEnv,
   });
   if (build.status !== 0) throw new Error('The web build failed');
 
