@@ -61,6 +61,13 @@ describe('the web app under its Content-Security-Policy', () => {
     await page.reload();
     await seen(page, 'Write a bot').waitFor();
 
+    // The Inter faces arrive through the FontFace API, which needs no inline style.
+    const faces = await page.evaluate(async () => {
+      await document.fonts.ready;
+      return [...document.fonts].map((face) => `${face.family} ${face.status}`).sort();
+    });
+    assert.deepEqual(faces, ['Inter_400Regular', 'Inter_500Medium', 'Inter_600SemiBold', 'Inter_700Bold'].map((family) => `${family} loaded`));
+
     assert.deepEqual(violations, []);
     await context.close();
   });

@@ -6,7 +6,7 @@ import { listen, rawExchange } from './support/raw-http.js';
 const askHead = (contentLength: number) =>
   `POST /ask HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${contentLength}\r\n\r\n`;
 
-describe('requests refused below the routes answer in plain text and lose the connection', () => {
+describe('requests refused below the routes answer in plain text', () => {
   const cases: Array<{ name: string; head: string; trickle?: string[]; status: number; withinMs: number }> = [
     { name: 'a request line that is not HTTP', head: 'HELLO THERE\r\n\r\n', status: 400, withinMs: 1000 },
     { name: 'headers over 16 KiB', head: `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Filler: ${'a'.repeat(20_000)}\r\n\r\n`, status: 431, withinMs: 1000 },
@@ -26,6 +26,16 @@ describe('requests refused below the routes answer in plain text and lose the co
       assert.equal(upstream.requests.length, 0);
     });
   }
+
+  test('a path that is not valid percent-encoding → 400 in plain text', async (t) => {
+    const { app } = await build(t);
+    for (const url of ['/%zz', '/ask/%E0%A4%A', '/tasks%']) {
+      const res = await app.inject({ method: 'GET', url });
+      assert.equal(res.statusCode, 400, url);
+      assert.equal(res.headers['content-type'], 'text/plain; charset=utf-8', url);
+      assert.ok(!res.body.startsWith('{') && !res.body.includes(url), `${url}: ${res.body}`);
+    }
+  });
 
   test('the request time limit covers receiving the question, not waiting for the answer', async (t) => {
     const { app, upstream } = await build(t, { RELAY_REQUEST_TIMEOUT_MS: '300' });
