@@ -4,7 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { DailyBudget } from '../src/budget.js';
 import { APP_HEADERS, askBody, build, type TestRelay } from './support/build.js';
 import { unusedPort, type UpstreamBehaviour } from './support/fake-upstream.js';
-import { startRedisServer } from './support/redis-server.js';
+import { startRedis, startRedisServer } from './support/redis-server.js';
 
 const ask = (relay: TestRelay, question = 'q') =>
   relay.app.inject({ method: 'POST', url: '/ask', headers: APP_HEADERS, payload: askBody(question) });
@@ -70,6 +70,25 @@ describe('the daily budget', () => {
     const statuses = [];
     for (const relay of relays) for (let i = 0; i < 3; i++) statuses.push((await ask(relay)).statusCode);
     assert.deepEqual(statuses, [200, 200, 503, 200, 200, 503]);
+  });
+
+  test('a Redis that stops answering: the instance goes on counting on its own, without waiting for Redis', { timeout: 20_000 }, async (t) => {
+    const redis = await startRedis(t);
+    const env = { RELAY_REDIS_URL: redis.url, RELAY_DAILY_QUESTION_LIMIT: '3' };
+    const first = await build(t, env);
+    const second = await build(t, env);
+    assert.equal((await ask(second)).statusCode, 200);
+    assert.equal((await ask(first)).statusCode, 200); // two of the shared three are used
+
+    redis.freeze();
+    const statuses = [];
+    for (let i = 0; i < 3; i++) {
+      const started = Date.now();
+      statuses.push((await ask(first)).statusCode);
+      assert.ok(Date.now() - started < 1000, `question ${i + 1} waited ${Date.now() - started} ms for Redis`);
+    }
+    // Its own count (one question so far) allows two more; Redis would have allowed one.
+    assert.deepEqual(statuses, [200, 200, 503]);
   });
 
   test('a new UTC day starts a fresh budget', async () => {
