@@ -7,8 +7,8 @@ import { createServer, type IncomingHttpHeaders, type Server, type ServerRespons
 import type { AddressInfo } from 'node:net';
 
 export type UpstreamBehaviour =
-  /** 200 with a chat completion carrying this answer. */
-  | { answer: string; delayMs?: number }
+  /** 200 with a chat completion carrying this answer, once `until` (if given) has settled. */
+  | { answer: string; delayMs?: number; until?: Promise<unknown> }
   /** This status and raw body, with any extra response headers. */
   | { status: number; body?: string; contentType?: string; headers?: Record<string, string>; delayMs?: number }
   /** Read the request, then destroy the connection without answering. */
@@ -81,6 +81,7 @@ export class FakeUpstream {
         return;
       }
       if (behaviour.delayMs) await new Promise((resolve) => setTimeout(resolve, behaviour.delayMs));
+      if ('until' in behaviour) await behaviour.until;
       if (res.destroyed) return;
       if ('answer' in behaviour) {
         res.writeHead(200, { 'content-type': 'application/json' }).end(completion(behaviour.answer));

@@ -1,0 +1,196 @@
+// `npm run cluster`: three relay instances behind HAProxy, sharing one Redis, all on loopback — the
+// same topology as compose.yaml, with the same HAProxy configuration (deploy/haproxy.cfg).
+//
+// CLUSTER_PORT (default 8787; 0 picks a free one) is where clients connect; the instances, Redis and
+// HAProxy's statistics page take free loopback ports. Every RELAY_* variable is passed on to the
+// instances (choose the model there: RELAY_UPSTREAM_URL…), except the few this topology sets. An
+// instance that exits is started again after a second, as a container would be. Ctrl-C or SIGTERM
+// stops everything: HAProxy stops taking connections, the instances finish the questions under way.
+import { spawn } from 'node:child_process';
+import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { createServer, connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { root } from './ensure-install.mjs';
+
+const HOST = '127.0.0.1';
+const INSTANCES = 3;
+const RESTART_DELAY_MS = 1000;
+const START_TIMEOUT_MS = 30_000;
+/** Longer than an answer may take (the relay's answer time limit, 60 s by default), then everything is killed. */
+const STOP_TIMEOUT_MS = 75_000;
+
+function findBinary(name, hint) {
+  const dirs = [...(process.env.PATH ?? '').split(delimiter), '/usr/sbin', '/usr/local/sbin', '/sbin'];
+  for (const dir of dirs) {
+    try {
+      accessSync(join(dir, name), constants.X_OK);
+      return join(dir, name);
+    } catch {}
+  }
+  console.error(`${name} is not installed, and the cluster needs it: run "${hint}" (.ci/run installs it).`);
+  process.exit(2);
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer().listen(0, HOST, () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+    server.on('error', reject);
+  });
+}
+
+function portAnswers(port) {
+  return new Promise((resolve) => {
+    const socket = connect(port, HOST, () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.on('error', () => resolve(false));
+  });
+}
+
+const haproxyBinary = findBinary('haproxy', 'apt-get install -y haproxy');
+const redisBinary = findBinary('redis-server', 'apt-get install -y redis-server');
+
+const children = new Set();
+let stopping = false;
+
+/** Starts a part of the cluster with its output prefixed by its name; resolves once `ready` matches a line. */
+function start(name, command, args, options = {}) {
+  // Its own process group: a Ctrl-C in the terminal reaches this script alone, which stops the parts in order.
+  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], detached: true, ...options });
+  children.add(child);
+  let readyLine = options.ready;
+  const ready = new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${name} did not start within ${START_TIMEOUT_MS / 1000} s`)), START_TIMEOUT_MS);
+    const onLine = (line) => {
+      console.log(`${name.padEnd(7)} | ${line}`);
+      if (readyLine && readyLine.test(line)) {
+        readyLine = undefined;
+        clearTimeout(timer);
+        resolve(child);
+      }
+    };
+    createInterface({ input: child.stdout }).on('line', onLine);
+    createInterface({ input: child.stderr }).on('line', onLine);
+    child.once('exit', (code, signal) => {
+      children.delete(child);
+      clearTimeout(timer);
+      if (readyLine) reject(new Error(`${name} exited with ${signal ?? code} before it was ready`));
+    });
+    if (!readyLine) {
+      clearTimeout(timer);
+      resolve(child);
+    }
+  });
+  return { child, ready };
+}
+
+async function main() {
+  const frontPort = process.env.CLUSTER_PORT === undefined ? 8787 : Number(process.env.CLUSTER_PORT) || (await freePort());
+  const statsPort = await freePort();
+  const redisPort = await freePort();
+  const relayPorts = [];
+  for (let i = 0; i < INSTANCES; i++) relayPorts.push(await freePort());
+  const redisUrl = `redis://${HOST}:${redisPort}`;
+
+  const redis = start('redis', redisBinary, ['--port', String(redisPort), '--bind', HOST, '--save', '', '--appendonly', 'no'], {
+    ready: /Ready to accept connections/,
+  });
+  await redis.ready;
+  console.log(`Redis: ${redisUrl}`);
+
+  const relayEnv = {
+    ...process.env,
+    INIT_CWD: process.env.INIT_CWD ?? process.cwd(),
+    RELAY_HOST: HOST,
+    RELAY_REDIS_URL: redisUrl,
+    // HAProxy connects from loopback and sets X-Forwarded-For to the client's address.
+    RELAY_TRUST_PROXY: HOST,
+  };
+  const relays = [];
+  const startRelay = async (index) => {
+    const name = `relay${index + 1}`;
+    const relay = start(name, process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+      cwd: join(root, 'relay'),
+      env: { ...relayEnv, RELAY_PORT: String(relayPorts[index]) },
+      ready: /Quibra relay listening/,
+    });
+    relays[index] = relay.child;
+    relay.child.once('exit', (code, signal) => {
+      if (stopping) return;
+      console.log(`${name}: exited with ${signal ?? code}; starting it again in ${RESTART_DELAY_MS / 1000} s`);
+      setTimeout(() => {
+        if (!stopping) startRelay(index).catch((error) => console.error(`${name}: ${error.message}`));
+      }, RESTART_DELAY_MS);
+    });
+    await relay.ready;
+    console.log(`${name}: http://${HOST}:${relayPorts[index]} (pid ${relay.child.pid})`);
+  };
+  await Promise.all(relayPorts.map((_, index) => startRelay(index)));
+
+  const configDir = mkdtempSync(join(tmpdir(), 'quibra-cluster-'));
+  const haproxy = start('haproxy', haproxyBinary, ['-db', '-f', join(root, 'deploy', 'haproxy.cfg')], {
+    env: {
+      ...process.env,
+      QUIBRA_FRONT: `${HOST}:${frontPort}`,
+      QUIBRA_STATS: `${HOST}:${statsPort}`,
+      ...Object.fromEntries(relayPorts.map((port, index) => [`QUIBRA_RELAY_${index + 1}`, `${HOST}:${port}`])),
+    },
+    cwd: configDir,
+  });
+  haproxy.child.once('exit', (code, signal) => {
+    rmSync(configDir, { recursive: true, force: true });
+    if (!stopping) {
+      console.error(`haproxy exited with ${signal ?? code}; stopping the cluster`);
+      stop(1);
+    }
+  });
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  while (!(await portAnswers(frontPort))) {
+    if (Date.now() > deadline || haproxy.child.exitCode !== null) throw new Error('HAProxy did not start');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  console.log(`HAProxy statistics: http://${HOST}:${statsPort}/stats`);
+  console.log(`Quibra cluster ready: http://${HOST}:${frontPort} (HAProxy in front of ${INSTANCES} relays sharing Redis); Ctrl-C stops it`);
+
+  /** HAProxy stops listening and lets its sessions end; the instances answer what they hold, then Redis goes. */
+  function stop(code = 0) {
+    if (stopping) return;
+    stopping = true;
+    console.log('Stopping the cluster: finishing the questions under way');
+    setTimeout(() => {
+      for (const child of children) child.kill('SIGKILL');
+      process.exit(1);
+    }, STOP_TIMEOUT_MS).unref();
+    haproxy.child.kill('SIGUSR1');
+    const relaysDone = relays.filter((child) => child.exitCode === null && child.signalCode === null).map((child) => {
+      child.kill('SIGTERM');
+      return new Promise((resolve) => child.once('exit', resolve));
+    });
+    Promise.all(relaysDone).then(async () => {
+      if (haproxy.child.exitCode === null) haproxy.child.kill('SIGTERM');
+      redis.child.kill('SIGTERM');
+      while (children.size > 0) await new Promise((resolve) => setTimeout(resolve, 20));
+      process.exit(code);
+    });
+  }
+  process.on('SIGINT', () => (stopping ? process.exit(1) : stop()));
+  process.on('SIGTERM', () => stop());
+}
+
+// Whatever ends this script ends the parts too.
+process.on('exit', () => {
+  for (const child of children) child.kill('SIGKILL');
+});
+
+main().catch((error) => {
+  console.error(`The cluster could not start: ${error.message}`);
+  stopping = true;
+  for (const child of children) child.kill('SIGKILL');
+  process.exit(1);
+});
