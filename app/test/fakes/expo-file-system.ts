@@ -1,12 +1,9 @@
 /**
  * A stand-in for expo-file-system's `Paths`, `File` and `Directory` over Node's real file system, for the parts the
- * history store uses. It behaves as the Android module does where that matters to a store:
- * - `write` without `append` truncates the file before writing;
- * - `move` with `overwrite` deletes the target and then renames (not one atomic step);
- * - a full disk writes what fits and then throws, leaving a partial write behind.
+ * app uses: the documents folder (where the history database lives) and reading a file's text.
  *
  * Use: `jest.mock('expo-file-system', () => require('<path>/test/fakes/expo-file-system'))`, then
- * `fakeDisk.useNewFolder()` before the store is initialised.
+ * `fakeDisk.useNewFolder()` before the documents folder is used.
  */
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -14,40 +11,16 @@ import * as nodePath from 'node:path';
 
 class Disk {
   private root: string | null = null;
-  /** Bytes that still fit on the disk; unlimited when null. */
-  spaceLeft: number | null = null;
-  /** How many of the next writes stop half-way with a full disk, whatever the space left. */
-  failingWrites = 0;
-  /** When set, the next `move` stops after deleting its target, as if the app died there. */
-  crashInNextMove = false;
 
   /** Points `Paths.document` at a new empty temporary folder and returns its path. */
   useNewFolder(): string {
     this.root = fs.mkdtempSync(nodePath.join(os.tmpdir(), 'quibra-documents-'));
-    this.spaceLeft = null;
-    this.failingWrites = 0;
-    this.crashInNextMove = false;
     return this.root;
   }
 
   get documentFolder(): string {
     if (!this.root) throw new Error('fakeDisk.useNewFolder() was not called');
     return this.root;
-  }
-
-  /** Writes the bytes, or what fits of them before throwing as a full disk does. */
-  write(path: string, bytes: Buffer, append: boolean): void {
-    let fits = this.spaceLeft === null ? bytes.length : Math.min(this.spaceLeft, bytes.length);
-    if (this.failingWrites > 0 && bytes.length > 0) {
-      this.failingWrites -= 1;
-      fits = Math.floor(bytes.length / 2);
-    }
-    if (append) fs.appendFileSync(path, bytes.subarray(0, fits));
-    else fs.writeFileSync(path, bytes.subarray(0, fits));
-    if (this.spaceLeft !== null) this.spaceLeft -= fits;
-    if (fits < bytes.length) {
-      throw Object.assign(new Error(`ENOSPC: no space left on device, write '${path}'`), { code: 'ENOSPC' });
-    }
   }
 }
 
@@ -84,12 +57,13 @@ export class File {
 
   create(options: { overwrite?: boolean } = {}): void {
     if (fs.existsSync(this.path) && !options.overwrite) throw new Error(`File '${this.uri}' already exists`);
-    fakeDisk.write(this.path, Buffer.alloc(0), false);
+    fs.writeFileSync(this.path, '');
   }
 
   write(content: string | Uint8Array, options: { append?: boolean } = {}): void {
     const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : Buffer.from(content);
-    fakeDisk.write(this.path, bytes, options.append ?? false);
+    if (options.append) fs.appendFileSync(this.path, bytes);
+    else fs.writeFileSync(this.path, bytes);
   }
 
   async text(): Promise<string> {
@@ -107,20 +81,6 @@ export class File {
   delete(): void {
     if (!this.exists) throw new Error(`File '${this.uri}' does not exist`);
     fs.unlinkSync(this.path);
-  }
-
-  async move(destination: File | Directory, options: { overwrite?: boolean } = {}): Promise<void> {
-    const target = destination instanceof Directory ? nodePath.join(destination.path, this.name) : destination.path;
-    if (fs.existsSync(target)) {
-      if (!options.overwrite) throw new Error(`Destination '${target}' already exists`);
-      fs.rmSync(target, { recursive: true });
-    }
-    if (fakeDisk.crashInNextMove) {
-      fakeDisk.crashInNextMove = false;
-      throw new Error('the app stopped during the move');
-    }
-    fs.renameSync(this.path, target);
-    this.path = target;
   }
 }
 
