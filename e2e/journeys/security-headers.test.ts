@@ -34,7 +34,7 @@ describe('the web app under its Content-Security-Policy', () => {
     assert.doesNotMatch(policy, /unsafe-inline|unsafe-eval/);
     assert.equal(first?.headers()['x-frame-options'], 'DENY');
 
-    // The introduction, with its images and gradients, then the home, tasks, settings and language screens.
+    // The introduction, with its images and gradients, then the home, tasks and settings screens.
     await seen(page, 'Ask any question').waitFor();
     for (const next of ['/onboard2', '/onboard3', '/onboard4', '/onboard5']) {
       await page.getByRole('button', { name: 'Continue', exact: true }).click();
@@ -57,9 +57,21 @@ describe('the web app under its Content-Security-Policy', () => {
     await seen(page, 'Answer: Is this page allowed to ask?').waitFor();
     await waitForIdle(page);
 
-    // A reload loads everything again, from the cache this time.
+    // The stored exchange in the history, then another language, kept over a reload.
+    await page.getByRole('button', { name: 'Close', exact: true }).click();
+    await waitForPath(page, '/');
+    await seen(page, 'Story').click();
+    await waitForPath(page, '/history');
+    await seen(page, 'Answer: Is this page allowed to ask?').waitFor();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await waitForPath(page, '/');
+    await tab(page, 'Settings').click();
+    await seen(page, 'Language').click();
+    await waitForPath(page, '/languages');
+    await seen(page, 'Deutsch').click();
+    await waitForPath(page, '/');
     await page.reload();
-    await seen(page, 'Write a bot').waitFor();
+    await tab(page, 'Aufgaben').waitFor();
 
     // The Inter faces arrive through the FontFace API, which needs no inline style.
     const faces = await page.evaluate(async () => {
