@@ -27,9 +27,10 @@ export class RedisLink {
       connectTimeout: 2000,
       commandTimeout: REDIS_COMMAND_TIMEOUT_MS,
     });
-    // While Redis is not answering, the reconnections it causes fail too; the state stays as it is.
-    this.client.on('error', (error: Error) => {
-      if (this.#state !== 'not answering') this.#moveTo('unreachable', error.message);
+    // While Redis is not answering, the reconnections it causes time out too and the state stays as
+    // it is; a refused or broken connection (an error with a system code) means it is gone.
+    this.client.on('error', (error: NodeJS.ErrnoException) => {
+      if (this.#state !== 'not answering' || error.code) this.#moveTo('unreachable', error.message);
     });
     this.client.on('close', () => {
       if (this.#state !== 'not answering') this.#moveTo('unreachable', 'connection closed');
