@@ -121,4 +121,38 @@ describe('history that survives faults', () => {
     await snap(page, 'history-after-damage');
     await context.close();
   });
+
+  test('the database deleted while the app is open: no page error, and the next exchange is kept', async () => {
+    const { context, page } = await stack().newPhone({ startAtHome: true });
+    const pageErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    await openMainChat(page);
+    await ask(page, 'Before the deletion');
+    await seen(page, 'Answer: Before the deletion').waitFor();
+    await waitForIdle(page);
+
+    // As another tab or clearing the site's data does it, while this page holds the database open.
+    const deletion = await page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          const request = indexedDB.deleteDatabase('quibra-history');
+          request.onsuccess = () => resolve('deleted');
+          request.onblocked = () => resolve('blocked');
+          request.onerror = () => resolve('failed');
+        }),
+    );
+    assert.equal(deletion, 'deleted', 'the open page steps aside');
+
+    await ask(page, 'After the deletion');
+    await seen(page, 'Answer: After the deletion').waitFor();
+    await waitForIdle(page);
+    await page.getByRole('button', { name: 'Close', exact: true }).click();
+    await waitForPath(page, '/');
+    const texts = ['Answer: After the deletion', 'After the deletion'];
+    assert.deepEqual(await storedMainChat(page, texts), texts);
+    assert.equal(await seen(page, 'Before the deletion').count(), 0, 'what was deleted stays deleted');
+    await snap(page, 'history-after-deletion');
+    assert.deepEqual(pageErrors, []);
+    await context.close();
+  });
 });

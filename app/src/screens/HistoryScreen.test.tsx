@@ -216,4 +216,17 @@ describe('clearing', () => {
     expect(ai.dialog).toEqual([]);
     expect(screen.getByText('Functions')).toBeTruthy();
   });
+
+  test('on a device without storage there is nothing to delete: "Clean" empties the dialog and lands home', async () => {
+    const store = new MemoryHistoryStore();
+    store.unavailable = true;
+    const app = await showHistory(store);
+    app.ai.dialog.push('a question on screen', 'its answer');
+    fireEvent.press(screen.getByLabelText('Clear the history'));
+    await act(async () => fireEvent.press(screen.getByText('Clean')));
+    await settle();
+    expect(screen.queryByText('The history could not be cleared. Try again.')).toBeNull();
+    expect(app.ai.dialog).toEqual([]);
+    expect(screen.getByText('Functions')).toBeTruthy();
+  });
 });

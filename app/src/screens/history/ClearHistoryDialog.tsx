@@ -4,7 +4,9 @@ import TrashIcon from '../../../assets/images/trash-big.svg';
 import { ModalDialog } from '@/components/ModalDialog';
 import { PrimaryButton } from '@/components/PrimaryButton';
 import { useT } from '@/i18n/LocalisationProvider';
+import { reportError } from '@/lib/report-error';
 import { useRouter } from '@/navigation/useRouter';
+import { isStorageUnavailable } from '@/platform/history-store-error';
 import { useServices } from '@/providers/services';
 import { IDs } from '@/service/constants';
 import { colors, fonts, text } from '@/theme';
@@ -27,9 +29,13 @@ export function ClearHistoryDialog({ visible, onDismiss }: { visible: boolean; o
     setFailed(false);
     try {
       for (const id of IDs.allIds.keys()) await historyStore.deleteFromDisk(id);
-    } catch {
-      setFailed(true);
-      return;
+    } catch (error) {
+      // A device without storage holds no history: there is nothing left to delete.
+      if (!isStorageUnavailable(error)) {
+        reportError('clearing the history', error);
+        setFailed(true);
+        return;
+      }
     } finally {
       cleaning.current = false;
     }
