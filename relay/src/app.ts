@@ -141,8 +141,7 @@ export async function buildApp(settings: RelaySettings, options: BuildOptions = 
   app.server.on('request', (raw: IncomingMessage) => {
     if (raw.complete) return;
     receiving.add(raw);
-    const done = () => receiving.delete(raw);
-    raw.once('end', done).once('close', done);
+    raw.once('close', () => receiving.delete(raw)); // once answered, or when the client goes
   });
   app.addHook('preClose', async () => {
     closing = true;
