@@ -28,7 +28,8 @@ const numericPosition = "typeof(position) IN ('integer', 'real')";
 /**
  * Boxes in SQLite: the table `boxes` names the boxes that exist (also without an entry), the table `texts` holds
  * one row per text, keyed by box and position. Every change is one transaction, written ahead to the log and
- * synced before it is reported done, so a failure or a crash leaves the old entry whole.
+ * synced before it is reported done, so a failure or a crash leaves the old entry whole. The store runs one call at
+ * a time, so no other query slips into a transaction on this connection.
  */
 export class SqliteBoxRows implements BoxRows {
   private database: SQLiteDatabase | null = null;
