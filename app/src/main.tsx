@@ -20,7 +20,7 @@ import { readAssetText } from '@/platform/asset-text';
 import { deviceLocaleTag } from '@/platform/device-locale';
 import { loadInterFonts } from '@/platform/fonts';
 import { createHistoryStore, type HistoryStore } from '@/platform/history-store';
-import { applyLayoutDirection } from '@/platform/layout-direction';
+import { applyLayoutDirection, layoutDirectionProps } from '@/platform/layout-direction';
 import { Preferences, unawaited } from '@/platform/preferences';
 import { reportError } from '@/lib/report-error';
 import { colors, fonts } from '@/theme';
@@ -220,7 +220,7 @@ export function App() {
   const router = useMemo(() => new RouterService(code, preferences).router(), [code, preferences]);
   useEffect(() => applyLayoutDirection(isRightToLeft(code)), [code]);
   return (
-    <View style={[styles.fill, styles.page]}>
+    <View style={[styles.fill, styles.page]} {...layoutDirectionProps(isRightToLeft(code))}>
       <StatusBar style="light" />
       <NoticeProvider>
         <AppNavigator key={code} config={router} />

@@ -25,14 +25,15 @@ export function TitleBar({ title, onBack, actions }: TitleBarProps) {
             <Text style={styles.arrow}>{mirrored ? '\u2192' : '\u2190'}</Text>
           </Pressable>
         ) : null}
-        {title ? (
-          <Text style={[text.title, styles.title]} numberOfLines={1} accessibilityRole="header">
-            {title}
-          </Text>
-        ) : (
-          // A bar without a title announces no empty header; the space still pushes the controls to the end.
-          <View style={styles.title} />
-        )}
+        <View style={styles.title}>
+          {/* Sized to its text and put at the start, so a title in Latin letters sits at the right in a right-to-left
+              interface too; a bar without a title announces no empty header. */}
+          {title ? (
+            <Text style={[text.title, styles.titleText]} numberOfLines={1} accessibilityRole="header">
+              {title}
+            </Text>
+          ) : null}
+        </View>
         <View style={styles.actions}>{actions}</View>
       </View>
     </SafeAreaView>
@@ -51,8 +52,8 @@ export function BarIconButton({ label, onPress, children }: { label: string; onP
 const styles = StyleSheet.create({
   safe: { backgroundColor: colors.panel },
   bar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
-  // Left to the text's own direction, so the title sits at the start in right-to-left languages too.
-  title: { flex: 1, marginHorizontal: 8 },
+  title: { flex: 1, marginHorizontal: 8, alignItems: 'flex-start' },
+  titleText: { maxWidth: '100%' },
   actions: { flexDirection: 'row', alignItems: 'center' },
   icon: { minWidth: minTouch, minHeight: minTouch, alignItems: 'center', justifyContent: 'center' },
   arrow: { color: colors.white, fontSize: 24 },

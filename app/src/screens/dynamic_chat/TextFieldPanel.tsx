@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Platform, Pressable, StyleSheet, TextInput, View, type TextStyle } from 'react-native';
 import SendIcon from '../../../assets/images/send.svg';
 import { useNotices } from '@/components/Notices';
-import { useT } from '@/i18n/LocalisationProvider';
+import { useMirroredLayout, useT } from '@/i18n/LocalisationProvider';
 import { useAIState } from '@/providers/services';
 import { colors, fonts, minTouch } from '@/theme';
 import { ActivityBar } from './ActivityBar';
@@ -32,6 +32,8 @@ export function TextFieldPanel({ toolId }: { toolId: string }) {
   const ai = useAIState();
   const notices = useNotices();
   const t = useT();
+  // The paper plane flies towards the end of the line.
+  const mirrored = useMirroredLayout();
   const [text, setText] = useState('');
   const [focused, setFocused] = useState(false);
   const [contentHeight, setContentHeight] = useState(minInputHeight);
@@ -89,7 +91,7 @@ export function TextFieldPanel({ toolId }: { toolId: string }) {
           style={styles.send}
           {...keepsFocusInField}
         >
-          <SendIcon width={24} height={24} />
+          <SendIcon width={24} height={24} style={mirrored ? styles.mirrored : null} />
         </Pressable>
       </View>
     </View>
@@ -108,6 +110,7 @@ const keepsFocusInField =
 const withoutFocusRing = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
 
 const styles = StyleSheet.create({
+  mirrored: { transform: [{ scaleX: -1 }] },
   panel: { paddingTop: 8, paddingBottom: 12 },
   row: { flexDirection: 'row', alignItems: 'flex-end', paddingHorizontal: 16, gap: 10 },
   frame: {
