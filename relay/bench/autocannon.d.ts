@@ -1,6 +1,9 @@
 /** The part of autocannon's API the benchmark uses (the package ships no types). */
 declare module 'autocannon' {
-  function autocannon(options: autocannon.Options): Promise<autocannon.Result>;
+  /** The run, which is also an emitter of each response (with its time in fractional milliseconds). */
+  function autocannon(options: autocannon.Options): Promise<autocannon.Result> & {
+    on(event: 'response', listener: (client: unknown, statusCode: number, bytes: number, responseTimeMs: number) => void): void;
+  };
   namespace autocannon {
     interface Options {
       url: string;

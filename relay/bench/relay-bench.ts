@@ -56,32 +56,42 @@ async function ask<T>(side: Side, message: unknown): Promise<T> {
   return reply as T;
 }
 
-async function load(url: string, body: string, options: { duration?: number; amount?: number; connections?: number }): Promise<autocannon.Result> {
-  const result = await autocannon({ url, method: 'POST', headers: jsonHeaders, body, connections: CONNECTIONS, ...options });
+interface Load {
+  result: autocannon.Result;
+  /** Every response time, in fractional milliseconds: autocannon's own percentiles are whole milliseconds. */
+  times: Float64Array;
+}
+
+async function load(url: string, body: string, options: { duration?: number; amount?: number; connections?: number }): Promise<Load> {
+  const run = autocannon({ url, method: 'POST', headers: jsonHeaders, body, connections: CONNECTIONS, ...options });
+  const times: number[] = [];
+  run.on('response', (_client, _status, _bytes, responseTimeMs) => times.push(responseTimeMs));
+  const result = await run;
   if (result.non2xx || result.errors || result.timeouts) {
     throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} timeouts`);
   }
-  return result;
+  return { result, times: Float64Array.from(times).sort() };
 }
 
-const summary = (result: autocannon.Result): LoadResult => ({
+const percentile = (sorted: Float64Array, p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+const summary = ({ result, times }: Load): LoadResult => ({
   requestsPerSecond: result.requests.average,
-  p50Ms: result.latency.p50,
-  p99Ms: result.latency.p99,
+  p50Ms: percentile(times, 50),
+  p99Ms: percentile(times, 99),
 });
 const verdict = (pass: boolean) => (pass ? 'PASS' : 'FAIL');
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-const fmt = (r: LoadResult) => `${Math.round(r.requestsPerSecond)} req/s, p50 ${r.p50Ms} ms, p99 ${r.p99Ms} ms`;
+const fmt = (r: LoadResult) => `${Math.round(r.requestsPerSecond)} req/s, p50 ${r.p50Ms.toFixed(2)} ms, p99 ${r.p99Ms.toFixed(2)} ms`;
 
 /** Both runs back to back with the same load; the relay's CPU time is taken over its run alone. */
 async function compareRuns(upstream: Side, relay: Side, duration: number) {
   await load(`${relay.url}/ask`, askBody, { duration: 2 }); // warm-up: JIT, connection pools
   const alone = summary(await load(`${upstream.url}/chat/completions`, upstreamBody, { duration }));
   const cpuBefore = await ask<{ cpuMicros: number }>(relay, 'cpu');
-  const result = await load(`${relay.url}/ask`, askBody, { duration });
+  const run = await load(`${relay.url}/ask`, askBody, { duration });
   const cpuAfter = await ask<{ cpuMicros: number }>(relay, 'cpu');
-  const through = summary(result);
-  return { alone, through, cpu: cpuPerQuestion(cpuAfter.cpuMicros - cpuBefore.cpuMicros, result.requests.total), ...compareLoad(alone, through) };
+  const through = summary(run);
+  return { alone, through, cpu: cpuPerQuestion(cpuAfter.cpuMicros - cpuBefore.cpuMicros, run.times.length), ...compareLoad(alone, through) };
 }
 
 async function main(): Promise<number> {
@@ -105,8 +115,8 @@ async function main(): Promise<number> {
     console.log(`\nWith a model answering in ${MODEL_DELAY_MS / 2}–${MODEL_DELAY_MS * 1.5} ms (mean ${MODEL_DELAY_MS} ms):`);
     console.log(`  model server alone:  ${fmt(slow.alone)}`);
     console.log(`  through the relay:   ${fmt(slow.through)}`);
-    console.log(`  added p50 latency:   ${slow.addedP50Ms.toFixed(1)} ms (goal < ${GOALS.maxAddedP50Ms} ms)  ${verdict(slow.addedP50Ms < GOALS.maxAddedP50Ms)}`);
-    console.log(`  added p99 latency:   ${slow.addedP99Ms.toFixed(1)} ms (goal < ${GOALS.maxAddedP99Ms} ms)  ${verdict(slow.addedP99Ms < GOALS.maxAddedP99Ms)}`);
+    console.log(`  added p50 latency:   ${slow.addedP50Ms.toFixed(2)} ms (goal < ${GOALS.maxAddedP50Ms} ms)  ${verdict(slow.addedP50Ms < GOALS.maxAddedP50Ms)}`);
+    console.log(`  added p99 latency:   ${slow.addedP99Ms.toFixed(2)} ms (goal < ${GOALS.maxAddedP99Ms} ms)  ${verdict(slow.addedP99Ms < GOALS.maxAddedP99Ms)}`);
     console.log(`  relay CPU/question:  ${slow.cpu.ms.toFixed(3)} ms (for information)`);
 
     // Memory: a fresh relay, measured after a full GC once 1,000 and then 10,000 requests are done.
