@@ -1,5 +1,5 @@
 import { render, screen } from '@testing-library/react-native';
-import { I18nManager, Platform, StyleSheet } from 'react-native';
+import { I18nManager, Platform, StyleSheet, type ViewStyle } from 'react-native';
 import { makeLocalisation } from '../../test/render';
 import { LocalisationProvider } from '@/i18n/LocalisationProvider';
 import { Chevron } from './Chevron';
@@ -24,7 +24,7 @@ test.each([
     </LocalisationProvider>,
   );
   expect(screen.getByText(turned ? '\u2192' : '\u2190')).toBeTruthy();
-  const chevron = screen.UNSAFE_getByType(Chevron).children[0] as { props: { style?: unknown } };
-  const transform = StyleSheet.flatten(chevron.props.style as object)?.transform ?? [];
+  const chevron = screen.UNSAFE_getByType(Chevron).children[0] as { props: { style?: ViewStyle } };
+  const transform = StyleSheet.flatten(chevron.props.style)?.transform ?? [];
   expect(transform).toEqual(turned ? [{ scaleX: -1 }] : []);
 });
