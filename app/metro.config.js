@@ -7,4 +7,10 @@ config.resolver.assetExts = [...config.resolver.assetExts.filter((ext) => ext !=
 config.resolver.sourceExts = [...config.resolver.sourceExts, 'svg'];
 // The translation review notes beside the table are kept in the repository, never in a build.
 config.resolver.blockList = [].concat(config.resolver.blockList ?? [], /[/\\]assets[/\\]translator[/\\]review[/\\]/);
+// A module runs when it is first used rather than when the bundle loads: the first screen waits only for its own code.
+const baseTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (...args) => {
+  const options = await baseTransformOptions(...args);
+  return { ...options, transform: { ...options.transform, inlineRequires: true } };
+};
 module.exports = config;

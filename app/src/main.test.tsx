@@ -142,8 +142,8 @@ describe('App', () => {
   test('hands the normalised language code to the router: a Hebrew device stores "he"', async () => {
     const parts = loggedParts([], 'he-IL');
     renderMain(parts);
-    await screen.findByText('Continue');
-    expect(parts.preferences.readString('language')).toBe('he');
+    // The introduction now speaks Hebrew: wait for the router rather than for an English text.
+    await waitFor(() => expect(parts.preferences.readString('language')).toBe('he'));
     await waitFor(async () => expect(await AsyncStorage.getItem('language')).toBe('"he"'));
   });
 

@@ -143,27 +143,20 @@ export async function startUp(parts: StartUpParts = platformParts()): Promise<St
   return { services: { analytics, historyStore, preferences }, localisation };
 }
 
-/** Start-up whose first run gets parts made at once, so their reads are under way before the first render. */
-function firstWithEarlyParts(): () => Promise<Started> {
-  let early: StartUpParts | null = platformParts();
-  return () => {
-    const parts = early ?? platformParts();
-    early = null;
-    return startUp(parts);
-  };
-}
-
 /**
- * The app's entry: holds the launch screen, runs start-up, then mounts the root. When start-up fails the app shows
- * a plain error view whose "Try again" runs start-up anew, never a blank screen.
+ * The app's entry: holds the launch screen, runs start-up, then mounts the root. Start-up begins at once, while
+ * React draws its first, empty frame, not after it. When start-up fails the app shows a plain error view whose
+ * "Try again" runs start-up anew, never a blank screen.
  */
-export function main(run: () => Promise<Started> = firstWithEarlyParts()): ComponentType {
-  unawaited(launchScreen.hold());
+export function main(run: () => Promise<Started> = () => startUp()): ComponentType {
+  unawaited(launchScreen.hold(), 'launch screen: hold');
+  let first: Promise<Started> | null = run();
+  // Its outcome is taken up when Main mounts; until then a failure is not an unhandled one.
+  first.catch(() => undefined);
   return function Main() {
     const [state, setState] = useState<{ started?: Started; failed?: boolean }>({});
-    const attempt = useCallback(() => {
-      setState({});
-      run().then(
+    const follow = useCallback((running: Promise<Started>) => {
+      running.then(
         (started) => setState({ started }),
         (error: unknown) => {
           reportError('start-up', error);
@@ -171,9 +164,16 @@ export function main(run: () => Promise<Started> = firstWithEarlyParts()): Compo
         },
       );
     }, []);
-    useEffect(attempt, [attempt]);
+    useEffect(() => {
+      follow(first ?? run());
+      first = null;
+    }, [follow]);
+    const retry = () => {
+      setState({});
+      follow(run());
+    };
 
-    if (state.failed) return <StartFailure onRetry={attempt} />;
+    if (state.failed) return <StartFailure onRetry={retry} />;
     if (!state.started) return null;
     return (
       <View style={styles.fill} onLayout={afterFirstFrame}>

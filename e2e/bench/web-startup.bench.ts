@@ -67,8 +67,10 @@ function report(name: string, ratio: number, atMost: number, detail: string) {
   console.log(`BENCH ${name}: ratio ${ratio.toFixed(2)} (goal ≤ ${atMost}) ${ratio <= atMost ? 'MET' : 'NOT MET'} — ${detail}`);
 }
 
-const quibraDir = join(root, 'e2e', '.bench-web');
-const blankDir = join(root, 'e2e', '.bench-blank');
+// QUIBRA_BENCH_DIR lets runs side by side keep their builds apart.
+const benchDir = process.env.QUIBRA_BENCH_DIR ?? join(root, 'e2e');
+const quibraDir = join(benchDir, '.bench-web');
+const blankDir = join(benchDir, '.bench-blank');
 build(join(root, 'app'), quibraDir, join(root, 'scripts', 'web-build.mjs'));
 build(join(root, 'scripts', 'bench', 'blank-app'), blankDir);
 
@@ -128,7 +130,7 @@ blank.server.close();
 
 const quibraMs = median(quibraTimes);
 const blankMs = median(blankTimes);
-report('web first drawn screen vs blank page', quibraMs / blankMs, 1.5, `${quibraMs.toFixed(0)} ms vs ${blankMs.toFixed(0)} ms (median of ${runs})`);
+report('web first drawn screen vs blank page', quibraMs / blankMs, 1.3, `${quibraMs.toFixed(0)} ms vs ${blankMs.toFixed(0)} ms (median of ${runs})`);
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
 const quibraStartJs = startupJs.get(quibra.url) ?? 0;
 const blankStartJs = startupJs.get(blank.url) ?? 0;

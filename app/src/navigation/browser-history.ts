@@ -58,7 +58,8 @@ function pagesLeftBehind(): number {
  */
 export function startBrowserHistoryAt(path: string): Promise<void> | null {
   leaveNoteOnUnload();
-  const behind = Math.min(pagesLeftBehind(), window.history.length - 1);
+  // A page with no entry before it has nothing to step back over, and no note to read.
+  const behind = window.history.length > 1 ? Math.min(pagesLeftBehind(), window.history.length - 1) : 0;
   pushedInThisLoad = 0;
   const setAddress = () => {
     if (window.location.pathname !== path) window.history.replaceState(null, '', path);

@@ -27,6 +27,8 @@ export function ExitDialog() {
     }, []),
   );
 
+  // Where the app cannot leave by itself the dialog never opens: not building it keeps the first screen quick.
+  if (!canExitApp) return null;
   const close = () => setVisible(false);
   return (
     <ModalDialog visible={visible} onDismiss={close}>
