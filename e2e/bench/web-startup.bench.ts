@@ -104,14 +104,22 @@ async function firstDraw(url: string, ready: string, atHome: boolean): Promise<n
     observer.observe(document, { childList: true, subtree: true, characterData: true });
   }, ready);
   const page = await context.newPage();
-  const scripts: Promise<number>[] = [];
+  const scripts = new Map<string, Promise<number>>();
   page.on('response', (response) => {
-    if (response.url().endsWith('.js')) scripts.push(response.body().then((body) => gzipSync(body, { level: 9 }).length));
+    if (!response.url().endsWith('.js')) return;
+    // A script still arriving when the page closes (code fetched after the first screen) counts as nothing.
+    scripts.set(response.url(), response.body().then((body) => gzipSync(body, { level: 9 }).length, () => 0));
   });
   await page.goto(url, { waitUntil: 'commit' });
   await page.getByText(ready, { exact: true }).first().waitFor({ state: 'visible', timeout: 30_000 });
-  const elapsed = await page.evaluate(() => (window as unknown as { firstDrawnAt?: number }).firstDrawnAt ?? NaN);
-  startupJs.set(url, (await Promise.all(scripts)).reduce((sum, size) => sum + size, 0));
+  // Only the scripts asked for before the first screen was drawn: code fetched afterwards is not what it waited for.
+  const { elapsed, before } = await page.evaluate(() => {
+    const drawnAt = (window as unknown as { firstDrawnAt?: number }).firstDrawnAt ?? NaN;
+    const early = performance.getEntriesByType('resource').filter((entry) => entry.startTime < drawnAt);
+    return { elapsed: drawnAt, before: early.map((entry) => entry.name) };
+  });
+  const sizes = await Promise.all(before.filter((name) => scripts.has(name)).map((name) => scripts.get(name)!));
+  startupJs.set(url, sizes.reduce((sum, size) => sum + size, 0));
   await context.close();
   return elapsed;
 }
