@@ -42,7 +42,7 @@ async function serve(dir: string, table: string): Promise<{ url: string; server:
 }
 
 /** Milliseconds to the first drawn home screen, and the gzip bytes of the JavaScript fetched before it. */
-async function firstDraw(browser: Browser, url: string): Promise<{ ms: number; jsBytes: number; tableSeen: boolean }> {
+async function firstDraw(browser: Browser, url: string, slowLink = false): Promise<{ ms: number; jsBytes: number; tableSeen: boolean }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'en-US' });
   await context.addInitScript((text) => {
     localStorage.setItem('home_screen_is_view', 'true');
@@ -57,6 +57,16 @@ async function firstDraw(browser: Browser, url: string): Promise<{ ms: number; j
     observer.observe(document, { childList: true, subtree: true, characterData: true });
   }, ready);
   const page = await context.newPage();
+  if (slowLink) {
+    const session = await context.newCDPSession(page);
+    await session.send('Network.enable');
+    await session.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 150,
+      downloadThroughput: 1_600_000 / 8,
+      uploadThroughput: 750_000 / 8,
+    });
+  }
   const scripts: Promise<number>[] = [];
   let tableSeen = false;
   page.on('response', (response) => {
@@ -65,7 +75,7 @@ async function firstDraw(browser: Browser, url: string): Promise<{ ms: number; j
     if (response.url().endsWith('.csv')) tableSeen = true;
   });
   await page.goto(url, { waitUntil: 'commit' });
-  await page.getByText(ready, { exact: true }).first().waitFor({ state: 'visible', timeout: 30_000 });
+  await page.getByText(ready, { exact: true }).first().waitFor({ state: 'visible', timeout: 120_000 });
   const ms = await page.evaluate(() => (window as unknown as { firstDrawnAt?: number }).firstDrawnAt ?? NaN);
   const jsBytes = (await Promise.all([...scripts])).reduce((sum, size) => sum + size, 0);
   await context.close();
@@ -109,6 +119,15 @@ try {
   const twoJs = median(two.map((run) => run.jsBytes));
   const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
   report('web JavaScript loaded for the first screen (gzip), table of 70 languages vs 2', allJs / twoJs, 1.05, `${kib(allJs)} vs ${kib(twoJs)}`);
+  // Loopback hides the transfer; a phone's link does not, and this server (like the relay) compresses nothing.
+  const slowAll: number[] = [];
+  const slowTwo: number[] = [];
+  for (let i = 0; i < 3; i += 1) {
+    slowAll.push((await firstDraw(browser, withAll.url, true)).ms);
+    slowTwo.push((await firstDraw(browser, withTwo.url, true)).ms);
+  }
+  const slowRatio = median(slowAll) / median(slowTwo);
+  console.log(`      on an emulated 1.6 Mbit/s link, 150 ms latency: ${median(slowAll).toFixed(0)} ms vs ${median(slowTwo).toFixed(0)} ms (ratio ${slowRatio.toFixed(2)}, median of 3; not part of the goal)`);
   const gzipOf = (text: string) => gzipSync(Buffer.from(text), { level: 9 }).length;
   console.log(`      the table itself: ${kib(Buffer.byteLength(full))} (${kib(gzipOf(full))} gzip) vs ${kib(Buffer.byteLength(twoLanguages))} (${kib(gzipOf(twoLanguages))} gzip)`);
 } finally {
