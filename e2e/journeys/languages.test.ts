@@ -163,6 +163,21 @@ describe('right to left', () => {
     await context.close();
   });
 
+  test('on the web, leaving Arabic for English turns the layout at once', async () => {
+    const { context, page } = await phoneIn('ar');
+    await page.goto('/');
+    await tab(page, tr('ar', 'Settings')).click();
+    await seen(page, tr('ar', 'Language')).click();
+    await waitForPath(page, '/languages');
+    await seen(page, 'English').click();
+    await waitForPath(page, '/');
+    await seen(page, 'Functions').waitFor();
+    const title = await page.getByRole('heading', { name: 'Quibra' }).boundingBox();
+    assert.ok(title && title.x < 60, `the title is at x ${title?.x}`);
+    assert.equal(await page.evaluate(() => document.documentElement.dir), 'ltr');
+    await context.close();
+  });
+
   test('in Arabic the chevrons of the tool cards point left; in English right', async () => {
     for (const [device, locale, turned] of [['ar', 'ar', true], ['en-US', 'en', false]] as const) {
       const { context, page } = await phoneIn(device);
