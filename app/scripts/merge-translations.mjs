@@ -56,10 +56,13 @@ export function mergeFolder(tablePath, folder) {
       continue;
     }
     if (result.unknown.length > 0) notes.push(`${name}: ${result.unknown.length} keys that the table lacks, ignored`);
+    let changed = 0;
     rows.forEach((row, at) => {
-      row[column] = result.texts[keys[at]];
+      const text = result.texts[keys[at]];
+      if (row[column] !== text) changed += 1;
+      row[column] = text;
     });
-    merged.push(code);
+    merged.push(changed > 0 ? `${code} (${changed} changed)` : code);
   }
   writeFileSync(tablePath, writeTableFile(table));
   return { merged, refused, notes };
@@ -73,7 +76,7 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   const folder = positional[0] ?? '/work/tr';
   const { merged, refused, notes } = mergeFolder(resolve(tablePath), resolve(folder));
   notes.forEach((note) => console.log(note));
-  console.log(`Merged ${merged.length} columns into ${tablePath}: ${merged.join(' ') || 'none'}`);
+  console.log(`Merged ${merged.length} columns into ${tablePath}: ${merged.join(', ') || 'none'}`);
   if (refused.length > 0) {
     console.error(`Refused ${refused.length} files:\n  ${refused.join('\n  ')}`);
     process.exitCode = 1;
