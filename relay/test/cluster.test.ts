@@ -167,7 +167,7 @@ describe('three relay instances behind HAProxy, sharing Redis', () => {
   });
 
   test('an instance killed under load loses only the questions it held; the others answer, and it rejoins', async (t) => {
-    const upstream = await FakeUpstream.start({ record: false });
+    const upstream = await FakeUpstream.start();
     t.after(() => upstream.close());
     const cluster = await startCluster(t, upstream, { RELAY_RATE_LIMIT_MAX: '1000' });
 
@@ -177,10 +177,8 @@ describe('three relay instances behind HAProxy, sharing Redis', () => {
     const HELD = 9;
     upstream.script(...Array.from({ length: HELD }, () => ({ answer: 'held', until: released })));
     const held = Array.from({ length: HELD }, (_, i) => ask(cluster.url, `127.0.1.${i + 1}`));
-    await until('the held questions are all at the instances', 10_000, async () => {
-      const sessions = [...(await instanceStats(cluster)).values()].reduce((sum, instance) => sum + instance.current, 0);
-      return sessions === HELD ? true : undefined;
-    });
+    // Until all have reached the model server, a later question could take a held answer's place.
+    await until('the held questions reach the model server', 10_000, async () => (upstream.requests.length === HELD ? true : undefined));
 
     const before = await instanceStats(cluster);
     const [victim, { current: inFlight }] = [...before].sort((a, b) => b[1].current - a[1].current)[0]!;
