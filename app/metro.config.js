@@ -2,7 +2,7 @@ const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 // SVG files are imported as components; the translation table ships as a plain asset.
-config.transformer.babelTransformerPath = require.resolve('react-native-svg-transformer/expo');
+config.transformer.babelTransformerPath = require.resolve('./svg-transformer.js');
 config.resolver.assetExts = [...config.resolver.assetExts.filter((ext) => ext !== 'svg'), 'csv'];
 config.resolver.sourceExts = [...config.resolver.sourceExts, 'svg'];
 // The translation review notes beside the table are kept in the repository, never in a build.

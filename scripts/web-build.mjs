@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { root } from './ensure-install.mjs';
 
 const app = join(root, 'app');
-const inputs = ['src', 'assets', 'index.ts', 'app.config.ts', 'babel.config.js', 'metro.config.js', '.svgrrc.js', 'package.json', '../catalogue', '../package-lock.json'];
+const inputs = ['src', 'assets', 'index.ts', 'app.config.ts', 'babel.config.js', 'metro.config.js', 'svg-transformer.js', '.svgrrc.js', 'package.json', '../catalogue', '../package-lock.json'];
 
 function* files(path) {
   const stats = statSync(path);
