@@ -91,6 +91,7 @@ async function startCluster(t: TestContext, upstream: FakeUpstream, env: Record<
 interface Answer {
   status: number;
   body: string;
+  contentType?: string;
   retryAfter?: string;
 }
 
@@ -105,7 +106,7 @@ function ask(url: string, from: string, question = 'What should I cook?'): Promi
         let text = '';
         res.setEncoding('utf8');
         res.on('data', (chunk: string) => (text += chunk));
-        res.on('end', () => resolve({ status: res.statusCode!, body: text, retryAfter: res.headers['retry-after'] }));
+        res.on('end', () => resolve({ status: res.statusCode!, body: text, contentType: res.headers['content-type'], retryAfter: res.headers['retry-after'] }));
         res.on('error', () => resolve({ status: 0, body: 'response cut' }));
       },
     );
@@ -201,7 +202,12 @@ describe('three relay instances behind HAProxy, sharing Redis', () => {
     release();
     const heldAnswers = await Promise.all(held);
 
-    assert.equal(heldAnswers.filter((answer) => answer.status !== 200).length, inFlight, 'exactly the killed instance’s questions were lost');
+    const lost = heldAnswers.filter((answer) => answer.status !== 200);
+    assert.equal(lost.length, inFlight, 'exactly the killed instance’s questions were lost');
+    for (const answer of lost) {
+      assert.equal(answer.status, 502);
+      assert.equal(answer.contentType, 'text/plain; charset=utf-8');
+    }
     const loadAnswers = load.flat();
     assert.ok(loadAnswers.length >= 20, `${loadAnswers.length} questions under load`);
     assert.deepEqual(
