@@ -107,8 +107,9 @@ function canonical(address: string): string {
   let resolved = address;
   try {
     resolved = new URL(address, globalThis.location?.href).href;
-  } catch {
-    // Kept as written.
+  } catch (error) {
+    // Compared as written.
+    reportError('relay: read an address', error);
   }
   const parts = /^([a-z][a-z\d+.-]*:)\/\/([^/?#]*)(.*)$/i.exec(resolved);
   if (!parts) return resolved;
