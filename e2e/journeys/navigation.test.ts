@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
-import { seen, tab } from '../support/app.ts';
+import { seen, tab, waitForPath } from '../support/app.ts';
 import { snap, useStack } from '../support/harness.ts';
 
 const stack = useStack();
@@ -117,6 +117,23 @@ describe('after start-up every page is whole from its first frame', () => {
     await tapAndCheck(page, 'the home tab', tab(page, 'Quibra'), 'Functions');
     await tapAndCheck(page, 'the main chat', page.getByRole('button', { name: 'Write a bot' }), 'Start working with a bot');
     await snap(page, 'whole-chat');
+    await context.close();
+  });
+});
+
+describe('a reload', () => {
+  test('on a pushed page starts again at home, with no page of the earlier load behind it', async () => {
+    const { context, page } = await stack().newPhone({ startAtHome: true });
+    await page.goto('/');
+    await startedUp(page, 'Functions');
+    await seen(page, 'Write a bot').click();
+    await waitForPath(page, '/main_chat');
+    await page.reload();
+    await seen(page, 'Functions').waitFor();
+    assert.equal(new URL(page.url()).pathname, '/');
+    // The reload stepped back over the chat's entry: the home page is the app's first entry again, so back leaves.
+    await page.goBack();
+    assert.equal(page.url(), 'about:blank', `back stayed in the app, at ${page.url()}`);
     await context.close();
   });
 });
