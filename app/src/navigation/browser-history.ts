@@ -35,8 +35,16 @@ function leaveNoteOnUnload(): void {
   });
 }
 
+/** Only a reload or a step back or forward returns to an entry that may have a note; a new entry has none. */
+function loadedAnEarlierEntry(): boolean {
+  const [load] = performance.getEntriesByType?.('navigation') ?? [];
+  return (load as PerformanceNavigationTiming | undefined)?.type !== 'navigate';
+}
+
 function pagesLeftBehind(): number {
   if (pushedInThisLoad !== null) return pushedInThisLoad;
+  // Reading the storage costs a new page's start several milliseconds, for a note it cannot have.
+  if (!loadedAnEarlierEntry()) return 0;
   try {
     const raw = sessionStorage.getItem(noteKey);
     sessionStorage.removeItem(noteKey);
