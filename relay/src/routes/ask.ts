@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import { systemPrompts } from '@quibra/catalogue';
 import type { FastifyInstance } from 'fastify';
 import type { ModelBackend } from '../backends/index.js';
@@ -13,6 +14,15 @@ function longerThan(text: string, limit: number): boolean {
   let count = 0;
   for (const _ of text) if (++count > limit) return true;
   return false;
+}
+
+/**
+ * The time allowed for an answer covers sending it too: a client that stops reading loses its
+ * connection at the deadline instead of holding the answer in the relay's memory.
+ */
+function cutOffAt(response: ServerResponse, deadline: number): void {
+  const timer = setTimeout(() => response.destroy(), Math.max(0, deadline - Date.now()));
+  response.once('close', () => clearTimeout(timer));
 }
 
 /**
@@ -44,6 +54,7 @@ export function registerAskRoute(
         return sendText(reply, 422, `The question is longer than ${settings.maxQuestionChars} characters.`);
       }
 
+      const deadline = Date.now() + settings.answerTimeoutMs;
       // Stop working on an answer nobody is waiting for any more.
       const clientGone = new AbortController();
       reply.raw.once('close', () => {
@@ -60,6 +71,7 @@ export function registerAskRoute(
       const answering = backend.answer(system.content, user.content, clientGone.signal);
       const answer = await (metrics ? metrics.timeUpstream(request, answering) : answering);
       if (answer.totalTokens !== undefined) void budget.spend(answer.totalTokens);
+      cutOffAt(reply.raw, deadline);
       return sendText(reply, 200, answer.text);
     },
   );

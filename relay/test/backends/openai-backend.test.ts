@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { connect, type Socket } from 'node:net';
 import { describe, test } from 'node:test';
 import { APP_HEADERS, askBody, build } from '../support/build.js';
 import { DEFAULT_ANSWER, FakeUpstream, unusedPort, type UpstreamBehaviour } from '../support/fake-upstream.js';
@@ -168,5 +169,29 @@ describe('OpenAI-compatible back end: bounded answers', () => {
     assert.equal(res.statusCode, 504);
     await upstream.streams[0]!.done;
     assert.equal(upstream.streams[0]!.finished, false);
+  });
+
+  test('the time allowed covers sending the answer: a client that stops reading is cut off at the deadline', async (t) => {
+    const { app, upstream } = await build(t, { RELAY_UPSTREAM_TIMEOUT_MS: '1500', RELAY_UPSTREAM_MAX_BYTES: String(64 * MB) });
+    // More than the sockets buffer, so most of it waits in the relay for a reader that never comes.
+    upstream.script({ streamBytes: 40 * MB });
+    const address = await app.listen({ port: 0, host: '127.0.0.1' });
+    const serverSide = new Promise<Socket>((resolve) => app.server.once('connection', resolve));
+
+    const client = connect(Number(new URL(address).port), '127.0.0.1');
+    t.after(() => client.destroy());
+    client.on('error', () => {});
+    const body = askBody('Tell me everything');
+    client.write(`POST /ask HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+    client.pause();
+
+    const socket = await serverSide;
+    const closed = new Promise<boolean>((resolve) => {
+      socket.once('close', () => resolve(true));
+      setTimeout(resolve, 10_000, false).unref();
+    });
+    assert.ok(await closed, 'the relay dropped the connection of a client that stopped reading');
+    await upstream.streams[0]!.done;
+    assert.equal(upstream.streams[0]!.finished, true, 'the model server’s answer was read whole');
   });
 });
