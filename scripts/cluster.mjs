@@ -97,6 +97,10 @@ async function main() {
   const relayPorts = [];
   for (let i = 0; i < INSTANCES; i++) relayPorts.push(await freePort());
   const redisUrl = `redis://${HOST}:${redisPort}`;
+  const allowedHosts = (process.env.RELAY_ALLOWED_HOSTS ?? '').split(',').map((name) => name.trim().toLowerCase()).filter(Boolean);
+  if (allowedHosts.length > 0 && !allowedHosts.some((name) => name.split(':')[0] === 'localhost')) {
+    console.warn('RELAY_ALLOWED_HOSTS leaves out localhost, the Host of HAProxy\'s health checks: every instance will be taken out.');
+  }
 
   const redis = start('redis', redisBinary, ['--port', String(redisPort), '--bind', HOST, '--save', '', '--appendonly', 'no'], {
     ready: /Ready to accept connections/,
