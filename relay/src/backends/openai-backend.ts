@@ -208,20 +208,17 @@ export class OpenAiBackend implements ModelBackend {
     });
     for (let attempt = 1; ; attempt++) {
       let reply: UpstreamReply;
-      let retryReason: string;
       try {
         reply = await this.#post(body, signal, deadline);
       } catch (error) {
         if (!(error instanceof ConnectionFailure)) throw error;
-        if (error.code !== 'ECONNREFUSED' || attempt > 1) {
-          throw new ModelError(
-            'bad-gateway',
-            error.code === 'ECONNREFUSED' ? 'The model server refused the connection.' : `The connection to the model server failed${error.code ? ` (${error.code})` : ''}.`,
-            { cause: error },
-          );
-        }
-        retryReason = 'The model server refused the connection.';
-        this.log.warn(`${retryReason} Retrying once.`);
+        const refused = error.code === 'ECONNREFUSED';
+        const reason = refused
+          ? 'The model server refused the connection.'
+          : `The connection to the model server failed${error.code ? ` (${error.code})` : ''}.`;
+        // A refused connection never reached the server: asking again cannot cost a second answer.
+        if (!refused || attempt > 1) throw new ModelError('bad-gateway', reason, { cause: error });
+        this.log.warn(`${reason} Retrying once.`);
         await this.#pause(signal, deadline);
         continue;
       }
