@@ -15,13 +15,10 @@ export function createAnalytics(config: Pick<Config, 'firebase' | 'appMetricaApi
     async initBackend() {
       if (!configured) return;
       try {
-        const [{ initializeApp }, firebaseAnalytics] = await Promise.all([
-          import('firebase/app'),
-          import('firebase/analytics'),
-        ]);
-        if (!(await firebaseAnalytics.isSupported())) return;
-        analytics = firebaseAnalytics.getAnalytics(initializeApp(options));
-        logEvent = firebaseAnalytics.logEvent;
+        const firebase = await import('./firebase-web');
+        if (!(await firebase.isSupported())) return;
+        analytics = firebase.getAnalytics(firebase.initializeApp(options));
+        logEvent = firebase.logEvent;
       } catch (error) {
         analytics = null;
         reportError('analytics: start', error);
