@@ -16,13 +16,8 @@ function longerThan(text: string, limit: number): boolean {
   return false;
 }
 
-/**
- * The time allowed for an answer covers sending it too: a client that stops reading loses its
- * connection at the deadline instead of holding the answer in the relay's memory.
- */
-function cutOffAt(response: ServerResponse, deadline: number): void {
-  const timer = setTimeout(() => response.destroy(), Math.max(0, deadline - Date.now()));
-  response.once('close', () => clearTimeout(timer));
+function destroy(response: ServerResponse): void {
+  response.destroy();
 }
 
 /**
@@ -57,7 +52,9 @@ export function registerAskRoute(
       const deadline = Date.now() + settings.answerTimeoutMs;
       // Stop working on an answer nobody is waiting for any more.
       const clientGone = new AbortController();
+      let cutOff: NodeJS.Timeout | undefined;
       reply.raw.once('close', () => {
+        clearTimeout(cutOff);
         if (!reply.raw.writableFinished) clientGone.abort();
       });
       if (budget.enabled) {
@@ -71,7 +68,9 @@ export function registerAskRoute(
       const answering = backend.answer(system.content, user.content, clientGone.signal);
       const answer = await (metrics ? metrics.timeUpstream(request, answering) : answering);
       if (answer.totalTokens !== undefined) void budget.spend(answer.totalTokens);
-      cutOffAt(reply.raw, deadline);
+      // The time allowed covers sending the answer too: a client that stops reading loses its
+      // connection at the deadline instead of holding the answer in the relay's memory.
+      cutOff = setTimeout(destroy, Math.max(0, deadline - Date.now()), reply.raw);
       return sendText(reply, 200, answer.text);
     },
   );
