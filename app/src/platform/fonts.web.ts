@@ -1,6 +1,6 @@
 import { Asset } from 'expo-asset';
 import { reportError } from '@/lib/report-error';
-import { faces } from './fonts-shared';
+import { faces } from './fonts-faces';
 
 /**
  * Waiting for four font files would hold the first screen back; the faces swap in when they arrive.
