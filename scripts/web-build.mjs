@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { root } from './ensure-install.mjs';
+import { precompress } from './precompress.mjs';
 
 const app = join(root, 'app');
 const inputs = ['src', 'assets', 'index.ts', 'app.config.ts', 'babel.config.js', 'metro.config.js', 'svg-transformer.js', '.svgrrc.js', 'package.json', '../catalogue', '../package-lock.json'];
@@ -49,6 +50,7 @@ export function ensureWebBuild(outDir = join(app, 'dist'), env = {}) {
       env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
     });
     if (result.status !== 0) throw new Error('The web build failed; see above.');
+    precompress(outDir);
     writeFileSync(stampFile, wanted);
     return { outDir, built: true };
   } finally {

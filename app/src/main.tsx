@@ -126,7 +126,8 @@ async function waitAtMost(promise: Promise<unknown>, ms: number, where: string):
 
 /**
  * The start-up sequence, strictly in order; each awaited step completes before the next begins. Analytics never
- * stops the app; a history store or translation table that cannot be read rejects, and `main` then offers a retry.
+ * stops the app; the history store never rejects (without storage the chat still works, unsaved); a translation table
+ * that cannot be read rejects, and `main` then offers a retry.
  */
 export async function startUp(parts: StartUpParts = platformParts()): Promise<Started> {
   const { analytics, historyStore, preferences } = parts;

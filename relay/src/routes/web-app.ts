@@ -28,7 +28,10 @@ export async function registerWebApp(app: FastifyInstance, webRoot: string): Pro
       await web.register(fastifyStatic, {
         root: webRoot,
         cacheControl: false, // set per file below
+        preCompressed: true, // the build writes .br and .gz beside each text file
         setHeaders: (response, path) => {
+          // The same URL may be sent compressed or not: caches must keep the variants apart.
+          response.setHeader('vary', 'accept-encoding');
           if (path.endsWith('.html')) response.setHeader('cache-control', 'no-cache');
           else if (path.includes(HASHED_ASSETS)) response.setHeader('cache-control', 'public, max-age=31536000, immutable');
         },

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, test } from 'node:test';
 import { build } from '../support/build.js';
 
@@ -49,6 +50,31 @@ describe('the web app at /', () => {
     for (const url of ['/', '/tasks']) {
       const page = await app.inject({ method: 'GET', url });
       assert.equal(page.headers['cache-control'], 'no-cache', url);
+    }
+  });
+
+  test('sends the compressed copies the build wrote to clients that accept them, the file itself to others', async (t) => {
+    const root = await webExport(t);
+    const bundle = BUNDLE.repeat(200);
+    await writeFile(join(root, '_expo/static/js/web/entry-abc123.js'), bundle);
+    await writeFile(join(root, 'index.html'), INDEX.repeat(40));
+    const { precompress } = await import('../../../scripts/precompress.mjs');
+    precompress(root);
+    const { app } = await build(t, { RELAY_WEB_ROOT: root });
+    const cases = [
+      { url: '/_expo/static/js/web/entry-abc123.js', accept: 'br, gzip', encoding: 'br', body: bundle },
+      { url: '/_expo/static/js/web/entry-abc123.js', accept: 'gzip', encoding: 'gzip', body: bundle },
+      { url: '/_expo/static/js/web/entry-abc123.js', accept: 'identity', encoding: undefined, body: bundle },
+      { url: '/tasks', accept: 'br', encoding: 'br', body: INDEX.repeat(40) },
+    ];
+    for (const { url, accept, encoding, body } of cases) {
+      const res = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } });
+      assert.equal(res.statusCode, 200, url);
+      assert.equal(res.headers['content-encoding'], encoding, `${url} with ${accept}`);
+      const raw = res.rawPayload;
+      const decoded = encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw;
+      assert.equal(decoded.toString(), body, `${url} with ${accept}`);
+      assert.match(String(res.headers.vary), /accept-encoding/i, url);
     }
   });
 
