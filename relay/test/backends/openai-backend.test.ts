@@ -27,6 +27,7 @@ describe('OpenAI-compatible back end: upstream faults', () => {
       // The date has whole seconds, so a little under 120 s may be left when it is read.
       retryAfter: /^1(19|20)$/,
     },
+    { name: '429 with a Retry-After that is neither: none passed on', script: [{ status: 429, headers: { 'retry-after': 'soon' } }], status: 503, calls: 1 },
     { name: 'connection reset: no retry', script: [{ reset: true }], status: 502, calls: 1 },
     { name: 'a body that is not JSON', script: [{ status: 200, body: 'not json at all', contentType: 'text/html' }], status: 502, calls: 1 },
     { name: 'JSON without choices', script: [{ status: 200, body: '{"id":"x"}' }], status: 502, calls: 1 },
