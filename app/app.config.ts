@@ -45,19 +45,60 @@ function pointsAtExampleId(storeListingUrl: string): boolean {
   }
 }
 
+/** example.com, .org and .net and every name under them are kept for documentation: nothing real lives there. */
+function isExampleDomain(host: string): boolean {
+  return /(^|\.)example\.(com|org|net)$/.test(host.toLowerCase().replace(/\.$/, ''));
+}
+
+/** This device itself: localhost names and loopback addresses (URL has already spelled them out in full). */
+function isLoopbackHost(host: string): boolean {
+  const name = host.toLowerCase().replace(/\.$/, '');
+  return (
+    name === 'localhost' ||
+    name.endsWith('.localhost') ||
+    /^127\.\d+\.\d+\.\d+$/.test(name) ||
+    name === '[::1]' ||
+    /^\[::ffff:7f[0-9a-f]{2}:[0-9a-f]{1,4}\]$/.test(name)
+  );
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return '';
+  }
+}
+
 /** What keeps these settings out of a store build; empty when they may ship. */
-function releaseProblems(settings: { relayEndpointUrl: string; androidPackage: string; storeListingUrl: string }) {
+function releaseProblems(settings: {
+  relayEndpointUrl: string;
+  androidPackage: string;
+  storeListingUrl: string;
+  supportEmail: string;
+  privacyPolicyUrl: string;
+}) {
   const problems: string[] = [];
+  const relay = JSON.stringify(settings.relayEndpointUrl);
   if (!isHttpsUrl(settings.relayEndpointUrl)) {
-    problems.push(
-      `QUIBRA_RELAY_ENDPOINT_URL must be the relay's https:// address (now ${JSON.stringify(settings.relayEndpointUrl)})`,
-    );
+    problems.push(`QUIBRA_RELAY_ENDPOINT_URL must be the relay's https:// address (now ${relay})`);
+  } else if (isExampleDomain(hostOf(settings.relayEndpointUrl)) || isLoopbackHost(hostOf(settings.relayEndpointUrl))) {
+    problems.push(`QUIBRA_RELAY_ENDPOINT_URL must not be an example or local address (now ${relay})`);
   }
   if (settings.androidPackage.startsWith('com.example')) {
     problems.push(`QUIBRA_ANDROID_PACKAGE must be the app's own id, not the example "${settings.androidPackage}"`);
   }
   if (pointsAtExampleId(settings.storeListingUrl)) {
     problems.push(`QUIBRA_STORE_LISTING_URL still points at an example id (${settings.storeListingUrl})`);
+  }
+  const emailDomain = /^[^@\s]+@([^@\s]+)$/.exec(settings.supportEmail)?.[1];
+  if (!emailDomain || isExampleDomain(emailDomain)) {
+    problems.push(`QUIBRA_SUPPORT_EMAIL must be a real address, not ${JSON.stringify(settings.supportEmail)}`);
+  }
+  if (!isHttpsUrl(settings.privacyPolicyUrl) || isExampleDomain(hostOf(settings.privacyPolicyUrl))) {
+    problems.push(
+      `QUIBRA_PRIVACY_POLICY_URL must be the policy's own https:// address (now ${JSON.stringify(settings.privacyPolicyUrl)})`,
+    );
   }
   return problems;
 }

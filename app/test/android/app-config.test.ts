@@ -52,6 +52,8 @@ describe('the app configuration', () => {
   const releaseReady = {
     QUIBRA_RELAY_ENDPOINT_URL: 'https://relay.quibra.org/ask',
     QUIBRA_ANDROID_PACKAGE: 'org.quibra.chat',
+    QUIBRA_SUPPORT_EMAIL: 'help@quibra.org',
+    QUIBRA_PRIVACY_POLICY_URL: 'https://quibra.org/privacy',
   };
 
   test.each([
@@ -61,6 +63,21 @@ describe('the app configuration', () => {
     ['the example application id', { QUIBRA_ANDROID_PACKAGE: 'com.example.quibra' }, /QUIBRA_ANDROID_PACKAGE must be the app's own id, not the example "com.example.quibra"/],
     ['another example id', { QUIBRA_ANDROID_PACKAGE: 'com.example.chat' }, /QUIBRA_ANDROID_PACKAGE/],
     ['a store link to the example id', { QUIBRA_STORE_LISTING_URL: 'https://play.google.com/store/apps/details?id=com.example.quibra' }, /QUIBRA_STORE_LISTING_URL still points at an example id/],
+    ['a relay at an example domain', { QUIBRA_RELAY_ENDPOINT_URL: 'https://relay.example.com/ask' }, /QUIBRA_RELAY_ENDPOINT_URL must not be an example or local address \(now "https:\/\/relay\.example\.com\/ask"\)/],
+    ['a relay at example.org itself', { QUIBRA_RELAY_ENDPOINT_URL: 'https://EXAMPLE.org./ask' }, /QUIBRA_RELAY_ENDPOINT_URL must not be an example or local address/],
+    ['a relay at example.net', { QUIBRA_RELAY_ENDPOINT_URL: 'https://a.b.example.net:8443/ask' }, /QUIBRA_RELAY_ENDPOINT_URL must not be an example or local address/],
+    ['a relay on localhost', { QUIBRA_RELAY_ENDPOINT_URL: 'https://localhost:8787/ask' }, /QUIBRA_RELAY_ENDPOINT_URL must not be an example or local address/],
+    ['a relay on a .localhost name', { QUIBRA_RELAY_ENDPOINT_URL: 'https://relay.localhost/ask' }, /QUIBRA_RELAY_ENDPOINT_URL must not be an example or local address/],
+    ['a relay on 127.0.0.1', { QUIBRA_RELAY_ENDPOINT_URL: 'https://127.0.0.1:8787/ask' }, /QUIBRA_RELAY_ENDPOINT_URL must not be an example or local address/],
+    ['a relay on a short loopback address', { QUIBRA_RELAY_ENDPOINT_URL: 'https://127.1/ask' }, /QUIBRA_RELAY_ENDPOINT_URL must not be an example or local address/],
+    ['a relay on the IPv6 loopback', { QUIBRA_RELAY_ENDPOINT_URL: 'https://[::1]:8787/ask' }, /QUIBRA_RELAY_ENDPOINT_URL must not be an example or local address/],
+    ['a relay on IPv4 loopback written as IPv6', { QUIBRA_RELAY_ENDPOINT_URL: 'https://[::ffff:127.0.0.1]/ask' }, /QUIBRA_RELAY_ENDPOINT_URL must not be an example or local address/],
+    ['no support address (the example default)', { QUIBRA_SUPPORT_EMAIL: '' }, /QUIBRA_SUPPORT_EMAIL must be a real address, not "support@example\.com"/],
+    ['a support address at an example domain', { QUIBRA_SUPPORT_EMAIL: 'help@Mail.Example.org' }, /QUIBRA_SUPPORT_EMAIL must be a real address, not "help@Mail\.Example\.org"/],
+    ['a support address that is no address', { QUIBRA_SUPPORT_EMAIL: 'quibra.org' }, /QUIBRA_SUPPORT_EMAIL must be a real address/],
+    ['no privacy policy (the example default)', { QUIBRA_PRIVACY_POLICY_URL: '' }, /QUIBRA_PRIVACY_POLICY_URL must be the policy's own https:\/\/ address \(now "https:\/\/example\.com\/quibra\/privacy"\)/],
+    ['a privacy policy at an example domain', { QUIBRA_PRIVACY_POLICY_URL: 'https://www.example.net/privacy' }, /QUIBRA_PRIVACY_POLICY_URL must be the policy's own https:\/\/ address/],
+    ['an http:// privacy policy', { QUIBRA_PRIVACY_POLICY_URL: 'http://quibra.org/privacy' }, /QUIBRA_PRIVACY_POLICY_URL must be the policy's own https:\/\/ address/],
   ])('a release build with %s is refused', (_, wrong, message) => {
     const releases: Record<string, string>[] = [{ EAS_BUILD_PROFILE: 'production' }, { QUIBRA_RELEASE: '1' }];
     for (const release of releases) {
@@ -68,8 +85,36 @@ describe('the app configuration', () => {
     }
   });
 
+  test('one message names every problem of a release build', () => {
+    const wrong = {
+      QUIBRA_RELEASE: '1',
+      QUIBRA_RELAY_ENDPOINT_URL: 'https://relay.example.com/ask',
+      QUIBRA_ANDROID_PACKAGE: 'com.example.quibra',
+    };
+    let message = '';
+    try {
+      configWith(wrong);
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    const named = ['QUIBRA_RELAY_ENDPOINT_URL', 'QUIBRA_ANDROID_PACKAGE', 'QUIBRA_STORE_LISTING_URL', 'QUIBRA_SUPPORT_EMAIL', 'QUIBRA_PRIVACY_POLICY_URL'];
+    expect(message.split('\n- ').slice(1).map((line) => line.split(' ')[0])).toEqual(named);
+  });
+
+  test.each([
+    ['a relay whose name only contains "example"', { QUIBRA_RELAY_ENDPOINT_URL: 'https://myexample.com/ask' }],
+    ['a relay at a domain under example.com\'s name elsewhere', { QUIBRA_RELAY_ENDPOINT_URL: 'https://example.com.quibra.org/ask' }],
+    ['a support address whose name mentions example', { QUIBRA_SUPPORT_EMAIL: 'example.com@quibra.org' }],
+  ])('a release build with %s passes', (_, settings) => {
+    expect(() => configWith({ ...releaseReady, QUIBRA_RELEASE: '1', ...settings })).not.toThrow();
+  });
+
   test('a release build with its own settings passes, and other builds may keep development values', () => {
     expect(configWith({ ...releaseReady, QUIBRA_RELEASE: '1' }).android?.package).toBe('org.quibra.chat');
+    expect(configWith({ ...releaseReady, QUIBRA_RELEASE: '1' }).extra?.quibra).toMatchObject({
+      supportEmail: 'help@quibra.org',
+      privacyPolicyUrl: 'https://quibra.org/privacy',
+    });
     expect(() => configWith({ EAS_BUILD_PROFILE: 'development', QUIBRA_RELAY_ENDPOINT_URL: 'http://127.0.0.1:8787/ask' })).not.toThrow();
     expect(() => configWith({ QUIBRA_RELEASE: '0' })).not.toThrow();
   });
@@ -136,5 +181,11 @@ describe('the EAS build profiles', () => {
 
 /** The production profile with its empty places filled in, as its owner does before a store build. */
 function releaseReadyFor(env: Record<string, string>): Record<string, string> {
-  return { ...env, QUIBRA_RELAY_ENDPOINT_URL: 'https://relay.quibra.org/ask', QUIBRA_ANDROID_PACKAGE: 'org.quibra.chat' };
+  return {
+    ...env,
+    QUIBRA_RELAY_ENDPOINT_URL: 'https://relay.quibra.org/ask',
+    QUIBRA_ANDROID_PACKAGE: 'org.quibra.chat',
+    QUIBRA_SUPPORT_EMAIL: 'help@quibra.org',
+    QUIBRA_PRIVACY_POLICY_URL: 'https://quibra.org/privacy',
+  };
 }
