@@ -89,6 +89,27 @@ describe('the translation table', () => {
     }
   });
 
+  // Rows of a quoted table whose last cell is not plainly quoted; each must end where it ends, as the full parser reads it.
+  test.each([
+    ['an empty unquoted last cell', ['"B","b",']],
+    ['an unquoted last text', ['"B","b",bb']],
+    ['a space after the closing quote', ['"B","b","bb" ']],
+    ['only a key and a separator', ['"B",']],
+    ['a quoted break after an unquoted cell', ['"B",b,"two', 'lines"']],
+    ['two such rows in a row', ['"B","b",', '"D",d,']],
+  ])('a quoted table with a row with %s is indexed as the full parser reads it', (_, lines) => {
+    for (const lineEnd of lineEnds) {
+      const text = ['"key","en","de"', '"A","a","aa"', ...lines, '"C","c","cc"', ''].join(lineEnd);
+      const table = new TranslationTable(text);
+      const [, ...rows] = readTableFile(text).rows;
+      table.locales.forEach((locale, at) => {
+        const expected = Object.fromEntries(rows.filter((row) => row[at + 1]).map((row) => [row[0], row[at + 1]]));
+        expect(table.column(locale)).toEqual(expected);
+      });
+      expect(table.textOf('de', 'C')).toBe('cc');
+    }
+  });
+
   test.each([
     ['without language columns', '"key"\n"Language"\n'],
     ['that is empty', ''],

@@ -143,9 +143,9 @@ export class TranslationTable {
 
   /**
    * Notes where each row's cells start. With a quoted header the rows are taken to be quoted too: a row ends at the
-   * first line break after its key that follows a quote which is plainly a closing one (it follows a letter of the
-   * text, not another quote, a separator or a line break); a row where that is in doubt is stepped through cell by
-   * cell. Line breaks are rare inside texts, so the search for them is quick.
+   * first line break after its key when that break follows a quote which is plainly a closing one (it follows a letter
+   * of the text, not another quote, a separator or a line break). Any other first break is in doubt (it may sit inside
+   * a quoted text, or end a row whose last cell is not quoted), so that row is stepped through cell by cell.
    */
   private indexRows(reader: CellReader, quoted: boolean): void {
     const { text } = this;
@@ -157,17 +157,20 @@ export class TranslationTable {
       if (reader.rowEnded) continue;
       const cells = reader.position;
       if (key) this.rows.set(key, cells);
-      let end = -1;
-      for (let at = quoted ? text.indexOf('\n', cells) : -1; at !== -1; at = text.indexOf('\n', at + 1)) {
-        const quoteAt = at - lineEndWidth;
-        if (quoteAt <= cells || (lineEndWidth === 2 && text[at - 1] !== '\r')) continue;
-        if (text[quoteAt] !== quoteChar) continue;
-        const before = text[quoteAt - 1];
-        if (before !== quoteChar && before !== delimiter && before !== '\n' && before !== '\r') end = at + 1;
-        break;
-      }
-      if (end !== -1) {
-        reader.position = end;
+      const at = quoted ? text.indexOf('\n', cells) : -1;
+      const quoteAt = at - lineEndWidth;
+      const before = text[quoteAt - 1];
+      const plainlyClosed =
+        at !== -1 &&
+        quoteAt > cells &&
+        (lineEndWidth === 1 || text[at - 1] === '\r') &&
+        text[quoteAt] === quoteChar &&
+        before !== quoteChar &&
+        before !== delimiter &&
+        before !== '\n' &&
+        before !== '\r';
+      if (plainlyClosed) {
+        reader.position = at + 1;
         continue;
       }
       do reader.skip();
