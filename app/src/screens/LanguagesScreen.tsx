@@ -1,4 +1,4 @@
-import { I18nManager, Image, Platform, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { Image, Platform, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import deFlag from '../../assets/images/lang-icon-de.png';
 import enFlag from '../../assets/images/lang-icon-en.png';
 import esFlag from '../../assets/images/lang-icon-es.png';
@@ -11,6 +11,7 @@ import { useLocalisation, useT } from '@/i18n/LocalisationProvider';
 import { isRightToLeft } from '@/i18n/locales';
 import { useRouter } from '@/navigation/useRouter';
 import { useServices } from '@/providers/services';
+import { directionWaitsForRestart } from '@/platform/layout-direction';
 import { colors, fonts } from '@/theme';
 import { reportError } from '@/lib/report-error';
 
@@ -45,7 +46,7 @@ export function LanguagesScreen() {
       return;
     }
     // Android lays a new direction out from the next start only; the web turns at once.
-    const directionWaits = Platform.OS !== 'web' && isRightToLeft(code) !== I18nManager.isRTL;
+    const directionWaits = Platform.OS !== 'web' && directionWaitsForRestart(isRightToLeft(code));
     setTimeout(() => {
       localisation.setLocale(code).then(
         () => {
