@@ -1,5 +1,6 @@
 import type { LocalisationService } from '@/i18n/localisation';
 import type { HistoryStore } from '@/platform/history-store';
+import { HistoryStoreError } from '@/platform/history-store-error';
 import { IDs } from '@/service/constants';
 import { makeLocalisation } from '../../test/render';
 import { heldBack, nodeFetch, refusingAddress, startRelay, type FakeRelay, type RelayReply } from '../../test/relay-server';
@@ -258,6 +259,62 @@ describe('when the dialog is emptied during the request', () => {
     relay.answerWith(() => ({ status: 200, body: 'Fresh answer' }));
     await ai.sendMessageToAI(context, 'After clearing', 'edu_sum');
     expect(await storedHistory('edu_sum')).toEqual(['After clearing', 'Fresh answer']);
+  });
+});
+
+describe('a history store that is slow to make the box', () => {
+  /** Waits, up to a limit, for the condition; the expectations after it say what was missing. */
+  async function eventually(condition: () => boolean) {
+    for (let waited = 0; waited < 3000 && !condition(); waited += 10) await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+
+  test('one that never settles (a blocked database open) still gets the question asked and the answer shown', async () => {
+    const never = () => new Promise<never>(() => undefined);
+    const hung: HistoryStore = {
+      initialise: never,
+      exists: never,
+      create: never,
+      open: never,
+      lastAnswer: never,
+      append: never,
+      deleteFromDisk: never,
+    };
+    const { ai, notified } = makeAI({ historyStore: hung });
+    void ai.sendMessageToAI(context, 'A question', 'main_chat');
+    await eventually(() => notified.length === 2);
+    expect(relay.requests).toHaveLength(1);
+    expect(ai.dialog).toEqual(['A question', 'An answer']);
+    expect(notified).toEqual([true, false]);
+  });
+
+  test('the relay is asked before the box is made, and the pair is stored once it is', async () => {
+    const { ai } = makeAI();
+    let madeAt = -1;
+    const create = store.create.bind(store);
+    jest.spyOn(store, 'create').mockImplementation(async (name) => {
+      await relay.nextRequest();
+      madeAt = relay.requests.length;
+      return create(name);
+    });
+    await ai.sendMessageToAI(context, 'A question', 'edu_orfo');
+    expect(madeAt).toBe(1);
+    expect(await storedHistory('edu_orfo')).toEqual(['A question', 'An answer']);
+    }, 5000);
+
+  test.each<[string, HistoryStoreError, string]>([
+    ['could not be made', new HistoryStoreError('disk full', { kind: 'failed' }), 'This exchange could not be saved'],
+    ['has no storage', new HistoryStoreError('no database', { kind: 'unavailable' }), 'The history cannot be saved on this device'],
+  ])('a box that %s is said so after the answer, and nothing is written blindly', async (_, failure, notice) => {
+    const { context: screen, shown } = noticeBar();
+    const { ai, notified } = makeAI();
+    jest.spyOn(store, 'create').mockRejectedValueOnce(failure);
+    const append = jest.spyOn(store, 'append');
+    await ai.sendMessageToAI(screen, 'A question', 'work_sobes');
+    expect(ai.dialog).toEqual(['A question', 'An answer']);
+    expect(notified).toEqual([true, false]);
+    expect(append).not.toHaveBeenCalled();
+    expect(shown).toEqual([[notice, { durationMs: 4000, closable: true }]]);
+    expect(await store.exists('work_sobes')).toBe(false);
   });
 });
 

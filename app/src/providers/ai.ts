@@ -62,8 +62,8 @@ export class AI {
   /**
    * Asks the relay the question under the tool's system instruction, shows the answer (or the error text) in the
    * dialog and stores the exchange in the tool's history. A question with a filtered word is refused with a notice;
-   * while a question waits for its answer, further questions are ignored. Completes when the exchange has ended;
-   * it never rejects.
+   * while a question waits for its answer, further questions are ignored. Completes when the exchange has ended and
+   * its history write with it; it never rejects. The answer never waits for the history store.
    */
   async sendMessageToAI(context: NoticeContext, text: string, toolId: string): Promise<void> {
     if (containsFilteredWord(text)) {
@@ -76,23 +76,20 @@ export class AI {
     this.isLoading = true;
     this.notifyListeners();
 
+    // The box exists from the question on, but the relay is asked at once: the store does one thing at a time, and
+    // a database whose opening is blocked never answers at all.
+    const boxMade = this.makeBox(toolId);
+    let keepPair: [string, string] | undefined;
+    let shown = false;
     try {
-      // The box exists from the question on; without storage the question is still asked.
-      const boxReady = await this.deps.historyStore.create(toolId).then(
-        () => true,
-        (error: unknown) => {
-          reportError('history box for a question', error);
-          return false;
-        },
-      );
       const outcome = await this.exchange(text, toolId);
       // An answer that arrives after the dialog was emptied (another chat opened, the history cleared) is dropped,
-      // and its question is not stored either.
-      if (outcome.ok && !this.isWaitingForAnswer()) return;
-      // Like an answer, the error text stays out of a dialog that was emptied meanwhile: it would belong to the old
-      // conversation and block the new one. The history keeps it.
-      const shown = this.answerIfWaiting(outcome.text);
-      await this.keep(context, toolId, [text, outcome.text], { boxReady, shown });
+      // and its question is not stored either. Like an answer, the error text stays out of a dialog that was emptied
+      // meanwhile: it would belong to the old conversation and block the new one. The history keeps it.
+      if (!outcome.ok || this.isWaitingForAnswer()) {
+        shown = this.answerIfWaiting(outcome.text);
+        keepPair = [text, outcome.text];
+      }
     } catch (error) {
       // A programming error: the exchange still ends, and the question gets the error text so that the
       // conversation is not left waiting.
@@ -102,6 +99,23 @@ export class AI {
       this.isLoading = false;
       this.notifyListeners();
     }
+    if (!keepPair) return;
+    try {
+      await this.keep(context, toolId, keepPair, { boxMade, shown });
+    } catch (error) {
+      reportError('history write', error);
+    }
+  }
+
+  /** Makes the tool's box; settles with the failure, or undefined once the box exists. Never rejects. */
+  private makeBox(toolId: string): Promise<{ failure: unknown } | undefined> {
+    return this.deps.historyStore.create(toolId).then(
+      () => undefined,
+      (failure: unknown) => {
+        reportError('history box for a question', failure);
+        return { failure };
+      },
+    );
   }
 
   /** Empties the dialog and tells the listeners. */
@@ -134,24 +148,33 @@ export class AI {
   }
 
   /**
-   * Appends the question and its answer to the tool's history as one pair, trying once more when the write fails;
-   * if that fails too, the history stays as it was. A shown answer that could not be kept is said so: once per
-   * run when the device has no storage at all, every time for any other failure.
+   * Appends the question and its answer to the tool's history as one pair once its box is made, trying once more
+   * when the write fails; if that fails too, or the box could not be made, the history stays as it was. A shown
+   * answer that could not be kept is said so: once per run when the device has no storage at all, every time for
+   * any other failure.
    */
-  private async keep(context: NoticeContext, toolId: string, pair: [string, string], how: { boxReady: boolean; shown: boolean }) {
+  private async keep(
+    context: NoticeContext,
+    toolId: string,
+    pair: [string, string],
+    how: { boxMade: Promise<{ failure: unknown } | undefined>; shown: boolean },
+  ) {
     const store = this.deps.historyStore;
-    let failure: unknown;
-    for (let attempt = 0; attempt < 2; attempt += 1) {
-      try {
-        // Only a box that could not be made at the question is made now: one cleared meanwhile stays away.
-        if (!how.boxReady) await store.create(toolId);
-        await store.append(toolId, pair);
-        return;
-      } catch (error) {
-        failure = error;
+    // A box that could not be made is not made now: the append would only fail the same way, or bring back a box
+    // that was cleared meanwhile.
+    const unmade = await how.boxMade;
+    let failure: unknown = unmade?.failure;
+    if (!unmade) {
+      for (let attempt = 0; attempt < 2; attempt += 1) {
+        try {
+          await store.append(toolId, pair);
+          return;
+        } catch (error) {
+          failure = error;
+        }
       }
+      reportError('history write', failure);
     }
-    reportError('history write', failure);
     if (!how.shown) return;
     if (!isStorageUnavailable(failure)) {
       this.showStoreNotice(context, 'This exchange could not be saved');
