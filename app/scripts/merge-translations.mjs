@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 // Fills language columns of the translation table from one JSON file per language: <code>.json, an object from
 // each English key to its text. Usage:
-//   node app/scripts/merge-translations.mjs [folder] [--table path/to/translator.csv]
-// The folder defaults to /work/tr. Only files named after a column of the table are read; the `en` column holds
+//   node app/scripts/merge-translations.mjs <folder> [--table path/to/translator.csv]
+// Only files named after a column of the table are read; the `en` column holds
 // the keys themselves and is never filled. A file that lacks a key of the table, leaves one empty or does not
 // parse is refused and its column left as it was; the others are merged. The table keeps its separator, quote,
 // line end, header order and row order, every cell quoted. Exits with 1 when a file was refused.
@@ -72,8 +72,12 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   const args = process.argv.slice(2);
   const tableAt = args.indexOf('--table');
   const tablePath = tableAt === -1 ? join(here, '..', 'assets', 'translator', 'translator.csv') : args[tableAt + 1];
-  const positional = args.filter((_, at) => at !== tableAt && at !== tableAt + 1);
-  const folder = positional[0] ?? '/work/tr';
+  const positional = tableAt === -1 ? args : args.filter((_, at) => at !== tableAt && at !== tableAt + 1);
+  const folder = positional[0];
+  if (!folder) {
+    console.error('Usage: node app/scripts/merge-translations.mjs <folder of <code>.json files> [--table path/to/translator.csv]');
+    process.exit(2);
+  }
   const { merged, refused, notes } = mergeFolder(resolve(tablePath), resolve(folder));
   notes.forEach((note) => console.log(note));
   console.log(`Merged ${merged.length} columns into ${tablePath}: ${merged.join(', ') || 'none'}`);
