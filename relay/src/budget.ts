@@ -13,8 +13,9 @@ const THRESHOLDS = [0.8, 1] as const;
 /**
  * The relay's daily spending cap: questions sent to the model and, where the model side reports
  * usage, tokens, per UTC day. Counted in the shared Redis when one is set, so all instances share
- * one budget. This instance also counts what it passes itself; whenever Redis is unreachable or not
- * answering it decides by that count alone, so the total stays within instances × limit.
+ * one budget. This instance also counts what it passes itself and decides by the larger of the two
+ * counts, so it alone never passes the limit, even while Redis is away or after Redis restarts
+ * empty, and the total stays within instances × limit.
  */
 export class DailyBudget {
   #day = '';
@@ -50,9 +51,11 @@ export class DailyBudget {
       }
     }
 
-    const tokens = shared?.tokens ?? this.#local.tokens;
+    // The larger count decides: a Redis restarted without its data must not hand the day back, and
+    // this instance alone never passes the limit.
+    const tokens = Math.max(shared?.tokens ?? 0, this.#local.tokens);
     if (tokenLimit !== undefined && tokens >= tokenLimit) return this.#refuse('tokens');
-    const questions = shared ? shared.questions : this.#local.questions + 1;
+    const questions = Math.max(shared?.questions ?? 0, this.#local.questions + 1);
     if (questionLimit !== undefined && questions > questionLimit) return this.#refuse('questions');
     this.#local.questions++;
     this.#announce('questions', questions - 1, questions);

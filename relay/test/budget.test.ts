@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { FastifyBaseLogger } from 'fastify';
+import { Redis } from 'ioredis';
 import { DailyBudget } from '../src/budget.js';
 import { APP_HEADERS, askBody, build, type TestRelay } from './support/build.js';
 import { unusedPort, type UpstreamBehaviour } from './support/fake-upstream.js';
@@ -89,6 +90,31 @@ describe('the daily budget', () => {
     }
     // Its own count (one question so far) allows two more; Redis would have allowed one.
     assert.deepEqual(statuses, [200, 200, 503]);
+  });
+
+  test('a Redis that restarts empty does not give the day\'s budget back', async (t) => {
+    const cases: Array<{ name: string; env: Record<string, string>; used: number[]; after: number[] }> = [
+      { name: 'questions', env: { RELAY_DAILY_QUESTION_LIMIT: '2' }, used: [200, 200, 503], after: [503] },
+      // 30 tokens used of 25; the count kept here still refuses once Redis has forgotten it.
+      { name: 'tokens', env: { RELAY_DAILY_TOKEN_LIMIT: '25' }, used: [200, 200, 503], after: [503] },
+    ];
+    for (const { name, env, used, after } of cases) {
+      const redisUrl = await startRedisServer(t);
+      const relay = await build(t, { RELAY_REDIS_URL: redisUrl, ...env });
+      relay.upstream.script(answerUsing(15), answerUsing(15), answerUsing(15));
+      const statuses = [];
+      for (let i = 0; i < used.length; i++) statuses.push((await ask(relay)).statusCode);
+      assert.deepEqual(statuses, used, name);
+
+      const admin = new Redis(redisUrl);
+      await admin.flushall();
+      assert.equal(await admin.dbsize(), 0);
+      admin.disconnect();
+
+      const later = [];
+      for (let i = 0; i < after.length; i++) later.push((await ask(relay)).statusCode);
+      assert.deepEqual(later, after, `${name} after Redis lost its data`);
+    }
   });
 
   test('a new UTC day starts a fresh budget', async () => {
