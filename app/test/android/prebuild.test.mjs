@@ -90,6 +90,8 @@ describe('a store build with its own settings and a google-services file', () =>
     QUIBRA_RELEASE: '1',
     QUIBRA_RELAY_ENDPOINT_URL: 'https://relay.quibra.invalid/ask',
     QUIBRA_ANDROID_PACKAGE: 'org.quibra.check',
+    QUIBRA_SUPPORT_EMAIL: 'help@quibra.invalid',
+    QUIBRA_PRIVACY_POLICY_URL: 'https://quibra.invalid/privacy',
     QUIBRA_GOOGLE_SERVICES_FILE: fixture,
   });
 
@@ -108,10 +110,16 @@ describe('a store build with its own settings and a google-services file', () =>
 });
 
 describe('a production build with development values is refused', () => {
-  const ownSettings = { QUIBRA_RELAY_ENDPOINT_URL: 'https://relay.quibra.invalid/ask', QUIBRA_ANDROID_PACKAGE: 'org.quibra.check' };
+  const ownSettings = {
+    QUIBRA_RELAY_ENDPOINT_URL: 'https://relay.quibra.invalid/ask',
+    QUIBRA_ANDROID_PACKAGE: 'org.quibra.check',
+    QUIBRA_SUPPORT_EMAIL: 'help@quibra.invalid',
+    QUIBRA_PRIVACY_POLICY_URL: 'https://quibra.invalid/privacy',
+  };
   const cases = [
     ['an http:// relay address', { QUIBRA_RELAY_ENDPOINT_URL: 'http://192.168.1.20:8787/ask' }, /QUIBRA_RELAY_ENDPOINT_URL must be the relay's https:\/\/ address/],
     ['the example application id', { QUIBRA_ANDROID_PACKAGE: 'com.example.quibra' }, /QUIBRA_ANDROID_PACKAGE must be the app's own id/],
+    ['the example support address', { QUIBRA_SUPPORT_EMAIL: '' }, /QUIBRA_SUPPORT_EMAIL must be a real address/],
   ];
   for (const [what, wrong, message] of cases) {
     test(`with ${what}`, () => {
