@@ -9,11 +9,11 @@ import { HomeScreen } from './HomeScreen';
 const preloaders: (() => Promise<unknown>)[] = [];
 
 /**
- * A screen whose code comes later. The home screen, where nearly every start lands, comes with the app; the web
+ * A screen whose code comes later (exported for its tests). The home screen, where nearly every start lands, comes with the app; the web
  * build fetches every other screen's code apart, which keeps the first screen quick. Once the code is here
  * (`preloadScreens` fetches it after the first screen), the screen draws whole in its first frame.
  */
-function later<Module>(load: () => Promise<Module>, pick: (module: Module) => ComponentType): ComponentType {
+export function later<Module>(load: () => Promise<Module>, pick: (module: Module) => ComponentType): ComponentType {
   let loaded: ComponentType | null = null;
   let loading: Promise<ComponentType> | null = null;
   const fetchCode = () => {
@@ -28,7 +28,17 @@ function later<Module>(load: () => Promise<Module>, pick: (module: Module) => Co
     return loading;
   };
   preloaders.push(fetchCode);
-  const Lazy = lazy(async () => ({ default: await fetchCode() }));
+  // A lazy component keeps a failed load for good: after one, the next visit gets a fresh one, which fetches again.
+  const freshLazy = () =>
+    lazy(async () => {
+      try {
+        return { default: await fetchCode() };
+      } catch (error) {
+        Lazy = freshLazy();
+        throw error;
+      }
+    });
+  let Lazy = freshLazy();
   function LaterScreen() {
     // Chosen once per page: switching between the two would build the screen anew and lose what it holds.
     const [Loaded] = useState(() => loaded);
