@@ -98,6 +98,10 @@ export async function buildApp(settings: RelaySettings, options: BuildOptions = 
   const app: FastifyInstance = Fastify({
     logger: { level: settings.logLevel, ...(options.logStream && { stream: options.logStream }) },
     requestTimeout: settings.requestTimeoutMs,
+    // The time limits above cover only receiving: a socket with nothing sent or received for longer
+    // than a request may take to arrive and be answered is destroyed, so a client that stops reading
+    // (a static file, a keep-alive connection) cannot hold its connection for good.
+    connectionTimeout: settings.requestTimeoutMs + settings.answerTimeoutMs,
     http: { requestTimeout: settings.requestTimeoutMs, headersTimeout: settings.requestTimeoutMs, connectionsCheckingInterval: checkEveryMs },
     clientErrorHandler: refuseClientError,
     // A path that is not valid percent-encoding (Fastify's own answer would be JSON echoing the path).

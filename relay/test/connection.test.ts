@@ -1,4 +1,10 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, test } from 'node:test';
 import { APP_HEADERS, askBody, build } from './support/build.js';
 import { listen, rawExchange } from './support/raw-http.js';
@@ -54,5 +60,30 @@ describe('requests refused below the routes answer in plain text', () => {
     const res = await rawExchange(port, `${askHead(60_000)}[`, { giveUpMs: 3000 });
     assert.equal(res.status, 429);
     assert.equal(res.headers.connection, 'close');
+  });
+
+  test('a client that stops reading a large file loses its connection once it has been idle too long', { timeout: 15_000 }, async (t) => {
+    const root = await mkdtemp(join(tmpdir(), 'quibra-web-'));
+    t.after(() => rm(root, { recursive: true, force: true }));
+    // Random bytes do not compress, and are far more than the socket buffers hold.
+    await writeFile(join(root, 'big.bin'), randomBytes(48 * 1024 * 1024));
+    await writeFile(join(root, 'index.html'), '<!doctype html>');
+    // Idle limit: the answer time limit plus the request time limit, 600 ms here.
+    const { app } = await build(t, { RELAY_WEB_ROOT: root, RELAY_UPSTREAM_TIMEOUT_MS: '400', RELAY_REQUEST_TIMEOUT_MS: '200' });
+    const port = await listen(app);
+    const connections = () => new Promise<number>((resolve, reject) => app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))));
+
+    const socket = connect(port, '127.0.0.1');
+    socket.on('error', () => {});
+    try {
+      socket.write('GET /big.bin HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      socket.pause(); // reads nothing: the kernel buffers fill and the relay can no longer write
+      await sleep(300);
+      assert.equal(await connections(), 1, 'the connection is open while the file is being sent');
+      await sleep(1700);
+      assert.equal(await connections(), 0, 'the relay still holds the connection of a client that reads nothing');
+    } finally {
+      socket.destroy(); // before the relay closes, which waits for its connections
+    }
   });
 });
