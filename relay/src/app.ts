@@ -164,6 +164,8 @@ export async function buildApp(settings: RelaySettings, options: BuildOptions = 
     global: false,
     redis: redis?.client,
     nameSpace: 'quibra-relay-ask:',
+    // One user usually holds a whole /64: counted by address, each would have 2^64 budgets.
+    ipv6Subnet: 64,
     skipOnError: true,
     errorResponseBuilder: (_request, context) => {
       metrics?.rateLimited();

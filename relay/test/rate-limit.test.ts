@@ -99,4 +99,14 @@ describe('rate limit on /ask', () => {
     for (let i = 0; i < 2; i++) statuses.push((await app.inject(ask())).statusCode);
     assert.equal(statuses.at(-1), 429, String(statuses));
   });
+
+  test('IPv6 clients are counted by their /64, IPv4 ones (mapped or not) by their address', async (t) => {
+    const { app } = await build(t, { RELAY_RATE_LIMIT_MAX: '1' });
+    const from = (remoteAddress: string) => app.inject({ ...ask(), remoteAddress });
+    assert.equal((await from('2001:db8:1:2::1')).statusCode, 200);
+    assert.equal((await from('2001:db8:1:2:aaaa:bbbb:cccc:dddd')).statusCode, 429);
+    assert.equal((await from('2001:db8:1:3::1')).statusCode, 200);
+    assert.equal((await from('::ffff:198.51.100.1')).statusCode, 200);
+    assert.equal((await from('198.51.100.1')).statusCode, 429);
+  });
 });
