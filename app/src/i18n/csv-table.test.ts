@@ -74,6 +74,9 @@ describe('the translation table', () => {
     ['a quote before a line break', ['Said', 'He said "no"\nthen "yes"', 'Er sagte „nein"\ndann „ja"', 'いいえ"\nはい']],
     ['a line break first', ['Break', '\nBreak', '\nUmbruch', '\n改行']],
     ['a separator and a break last', ['Ends', 'Ends,\n', 'Endet,\n', '終わり,\n']],
+    // Here the row's first break follows the opening quote of a cell after the second, so only its separator gives it away.
+    ['a later cell that is only a line break', ['Only', 'Only', '\n', '\n']],
+    ['a later cell that is only a CR LF', ['Pair', 'Pair', '\r\n', '\r\n']],
   ])('a row with %s is read whole, and so is the row after it', (_, cells) => {
     for (const lineEnd of lineEnds) {
       const cell = (text: string) => `"${text.split('"').join('""')}"`;
