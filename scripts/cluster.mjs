@@ -18,8 +18,12 @@ const HOST = '127.0.0.1';
 const INSTANCES = 3;
 const RESTART_DELAY_MS = 1000;
 const START_TIMEOUT_MS = 30_000;
-/** Longer than an answer may take (the relay's answer time limit, 60 s by default), then everything is killed. */
-const STOP_TIMEOUT_MS = 75_000;
+/** The relays' answer time limit (RELAY_UPSTREAM_TIMEOUT_MS); a value the relay refuses stops it anyway. */
+const ANSWER_TIMEOUT_MS = /^\s*\d+\s*$/.test(process.env.RELAY_UPSTREAM_TIMEOUT_MS ?? '') ? Number(process.env.RELAY_UPSTREAM_TIMEOUT_MS) || 60_000 : 60_000;
+/** HAProxy waits this long for an answer: the relay gives up first and says so itself. */
+const PROXY_TIMEOUT_MS = ANSWER_TIMEOUT_MS + 10_000;
+/** Longer than a relay takes to stop (it gives up after its answer time limit plus 5 s), then everything is killed. */
+const STOP_TIMEOUT_MS = ANSWER_TIMEOUT_MS + 15_000;
 
 function findBinary(name, hint) {
   const dirs = [...(process.env.PATH ?? '').split(delimiter), '/usr/sbin', '/usr/local/sbin', '/sbin'];
@@ -143,6 +147,7 @@ async function main() {
       ...process.env,
       QUIBRA_FRONT: `${HOST}:${frontPort}`,
       QUIBRA_STATS: `${HOST}:${statsPort}`,
+      QUIBRA_PROXY_TIMEOUT_MS: String(PROXY_TIMEOUT_MS),
       ...Object.fromEntries(relayPorts.map((port, index) => [`QUIBRA_RELAY_${index + 1}`, `${HOST}:${port}`])),
     },
     cwd: configDir,
