@@ -62,6 +62,19 @@ export class DailyBudget {
     return { admitted: true };
   }
 
+  /** Returns a question admitted today that was not sent to the model after all. */
+  async giveBack(): Promise<void> {
+    if (this.limits.questions === undefined) return;
+    const day = this.#today();
+    if (this.#local.questions > 0) this.#local.questions--;
+    if (!this.redis) return;
+    try {
+      await this.redis.client.decr(key(day, 'questions'));
+    } catch {
+      // The shared count keeps the question; it only errs on the safe side.
+    }
+  }
+
   /** Counts the tokens an answer used. */
   async spend(tokens: number): Promise<void> {
     if (this.limits.tokens === undefined || !(tokens > 0)) return;

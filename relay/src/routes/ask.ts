@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { systemPrompts } from '@quibra/catalogue';
 import type { FastifyInstance } from 'fastify';
-import type { ModelBackend } from '../backends/index.js';
+import { ModelError, type ModelBackend } from '../backends/index.js';
 import type { DailyBudget } from '../budget.js';
 import type { RelayMetrics } from '../metrics.js';
 import { sendText } from '../plain-text.js';
@@ -49,7 +49,6 @@ export function registerAskRoute(
         return sendText(reply, 422, `The question is longer than ${settings.maxQuestionChars} characters.`);
       }
 
-      const deadline = Date.now() + settings.answerTimeoutMs;
       // Stop working on an answer nobody is waiting for any more.
       const clientGone = new AbortController();
       let cutOff: NodeJS.Timeout | undefined;
@@ -57,14 +56,24 @@ export function registerAskRoute(
         clearTimeout(cutOff);
         if (!reply.raw.writableFinished) clientGone.abort();
       });
+      if (reply.raw.destroyed) clientGone.abort(); // gone before the listener was there
       if (budget.enabled) {
+        // A question posted and dropped spends nothing, even when the client goes during the admission.
+        if (clientGone.signal.aborted) throw new ModelError('cancelled', 'The client went away.');
         const decision = await budget.admit();
         if (!decision.admitted) {
           metrics?.budgetRefused(decision.limit);
           const what = decision.limit === 'questions' ? 'questions' : 'answer length';
           return sendText(reply.header('retry-after', String(decision.retryAfterSeconds)), 503, `This relay has used up today's budget of ${what}; try again after midnight UTC.`);
         }
+        if (clientGone.signal.aborted) {
+          void budget.giveBack();
+          throw new ModelError('cancelled', 'The client went away.');
+        }
       }
+      // Started once admitted: the admission may take up to Redis's time limit, which must not come
+      // out of the time left to send the answer.
+      const deadline = Date.now() + settings.answerTimeoutMs;
       const answering = backend.answer(system.content, user.content, clientGone.signal);
       const answer = await (metrics ? metrics.timeUpstream(request, answering) : answering);
       if (answer.totalTokens !== undefined) void budget.spend(answer.totalTokens);

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { request as httpRequest } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, test } from 'node:test';
 import { tools } from '@quibra/catalogue';
+import { DailyBudget } from '../../src/budget.js';
 import { APP_HEADERS, askBody, build, SYSTEM_PROMPT } from '../support/build.js';
 import { DEFAULT_ANSWER } from '../support/fake-upstream.js';
 
@@ -159,5 +161,49 @@ describe('POST /ask', () => {
     const res = await app.inject({ method: 'GET', url: '/ask' });
     assert.equal(res.statusCode, 405);
     assert.equal(res.headers.allow, 'POST');
+  });
+
+  test('a question posted and dropped spends none of the budget and is not sent to the model', { timeout: 10_000 }, async (t) => {
+    // The admission takes as long as a Redis near its time limit: the client is gone by its end.
+    const admit = DailyBudget.prototype.admit;
+    t.mock.method(DailyBudget.prototype, 'admit', async function (this: DailyBudget) {
+      await sleep(200);
+      return admit.call(this);
+    });
+    const { app, upstream, logs } = await build(t, { RELAY_DAILY_QUESTION_LIMIT: '1' });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as AddressInfo;
+    const body = askBody('posted, then gone');
+    const head = `POST /ask HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n`;
+    const socket = connect(port, '127.0.0.1', () => socket.end(head + body));
+    socket.on('data', () => {});
+    socket.on('error', () => {});
+    // Either the relay notices the client has gone, or the question reaches the model.
+    for (let waited = 0; !logs.text.includes('The client went away.') && upstream.requests.length === 0; waited += 20) {
+      assert.ok(waited < 3000, `the relay did nothing with the request:\n${logs.text}`);
+      await sleep(20);
+    }
+    socket.destroy();
+
+    assert.equal(upstream.requests.length, 0);
+    const res = await app.inject({ method: 'POST', url: '/ask', headers: APP_HEADERS, payload: askBody('q') });
+    assert.equal(res.statusCode, 200, 'the one question of the day is still there');
+  });
+
+  test('the time to send an answer starts once the question is admitted, not before', { timeout: 10_000 }, async (t) => {
+    // An admission that takes longer than the whole answer time limit (Redis waits up to 200 ms).
+    t.mock.method(DailyBudget.prototype, 'admit', async () => {
+      await sleep(400);
+      return { admitted: true };
+    });
+    const answer = 'an answer too large for the socket buffers '.repeat(200_000); // about 8.8 MB
+    const { app, upstream } = await build(t, { RELAY_DAILY_QUESTION_LIMIT: '5', RELAY_UPSTREAM_TIMEOUT_MS: '300', RELAY_UPSTREAM_MAX_BYTES: String(32 * 1024 * 1024) });
+    upstream.script({ answer });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as AddressInfo;
+
+    const res = await fetch(`http://127.0.0.1:${port}/ask`, { method: 'POST', headers: APP_HEADERS, body: askBody('q') });
+    assert.equal(res.status, 200);
+    assert.equal((await res.text()).length, answer.length);
   });
 });
