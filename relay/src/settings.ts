@@ -162,6 +162,18 @@ function trustProxy(env: Env): boolean | string {
   return value;
 }
 
+/** Shorter bearer tokens could be guessed by trying; `/metrics` says much about the relay's traffic. */
+const MIN_METRICS_TOKEN_LENGTH = 16;
+
+function metricsToken(env: Env): string | undefined {
+  const token = text(env, 'RELAY_METRICS_TOKEN');
+  if (token !== undefined && [...token].length < MIN_METRICS_TOKEN_LENGTH) {
+    // The value is not echoed: it is a secret.
+    throw new SettingsError(`RELAY_METRICS_TOKEN must be at least ${MIN_METRICS_TOKEN_LENGTH} characters long`);
+  }
+  return token;
+}
+
 function url(env: Env, name: string, protocols: readonly string[]): string | undefined {
   const value = text(env, name);
   if (value === undefined) return undefined;
@@ -255,7 +267,7 @@ export function loadSettings(env: Env = process.env): RelaySettings {
       questions: optionalInteger(env, 'RELAY_DAILY_QUESTION_LIMIT', 1),
       tokens: optionalInteger(env, 'RELAY_DAILY_TOKEN_LIMIT', 1),
     },
-    metrics: { enabled: flag(env, 'RELAY_METRICS'), token: text(env, 'RELAY_METRICS_TOKEN') },
+    metrics: { enabled: flag(env, 'RELAY_METRICS'), token: metricsToken(env) },
     backend,
   };
 }

@@ -86,6 +86,12 @@ describe('settings', () => {
     }
   });
 
+  test('RELAY_METRICS_TOKEN of 16 characters or more is kept as given', () => {
+    for (const token of ['0123456789abcdef', 'metrics-token-for-tests-0123456789']) {
+      assert.equal(loadSettings({ RELAY_METRICS_TOKEN: token }).metrics.token, token);
+    }
+  });
+
   test('RELAY_TRUST_PROXY and RELAY_CORS_ORIGINS', () => {
     const cases: Array<[string | undefined, boolean | string]> = [
       [undefined, false],
@@ -123,6 +129,8 @@ describe('settings', () => {
       ['RELAY_LOCAL_TEMPERATURE', '3'],
       ['RELAY_REQUEST_TIMEOUT_MS', '0'],
       ['RELAY_ALLOWED_HOSTS', 'https://quibra.example.com'],
+      ['RELAY_METRICS_TOKEN', 'secret'],
+      ['RELAY_METRICS_TOKEN', '0123456789abcde'],
       ['RELAY_ALLOWED_HOSTS', '*'],
       ['RELAY_DAILY_QUESTION_LIMIT', '0'],
       ['RELAY_DAILY_TOKEN_LIMIT', 'lots'],
