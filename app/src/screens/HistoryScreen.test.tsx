@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { ActivityIndicator } from 'react-native';
 import { IDs } from '@/service/constants';
 import { makeLocalisation, makeServices, renderWithApp } from '../../test/render';
@@ -186,7 +186,16 @@ describe('clearing', () => {
     });
 
     await act(async () => fireEvent.press(screen.getByText('Clean')));
-    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
+    // Twenty-one deletions one after the other: wait for the end of the run rather than a fixed time, which a
+    // loaded machine can overrun.
+    await waitFor(
+      () => {
+        expect(boxesLeftAtClear).toHaveLength(1);
+        expect(screen.queryByText('Clear the history?')).toBeNull();
+        expect(screen.getByText('Functions')).toBeTruthy();
+      },
+      { timeout: 10_000 },
+    );
 
     expect(deleted).toEqual([...IDs.allIds.keys()]);
     expect(boxesLeftAtClear).toEqual([0]);
