@@ -4,13 +4,13 @@
 # no container registry to build from there); the cluster test runs the same commands directly.
 
 # The web app, exported with every package the build needs.
-FROM node:20-bookworm-slim AS web
+FROM node:24-bookworm-slim AS web
 WORKDIR /src
 COPY . .
 RUN node scripts/ensure-install.mjs && npm run build:web
 
 # The relay's own packages, without development ones.
-FROM node:20-bookworm-slim AS relay
+FROM node:24-bookworm-slim AS relay
 WORKDIR /app
 COPY package.json package-lock.json ./
 COPY app/package.json app/
@@ -20,7 +20,7 @@ COPY relay/package.json relay/tsconfig.json relay/
 RUN npm ci --omit=dev --workspace relay --no-audit --no-fund
 COPY relay/src relay/src/
 
-FROM node:20-bookworm-slim
+FROM node:24-bookworm-slim
 ENV NODE_ENV=production \
     RELAY_HOST=0.0.0.0 \
     RELAY_PORT=8787 \

@@ -6,7 +6,8 @@ const shared = {
     // The native SQLite module, over a real SQLite engine (sql.js) in Node.
     '^expo-sqlite$': '<rootDir>/test/fakes/expo-sqlite.ts',
   },
-  testPathIgnorePatterns: ['/node_modules/', '/dist/'],
+  // The Android build checks in test/android/*.test.mjs are node:test files (`npm run test:android`).
+  testPathIgnorePatterns: ['/node_modules/', '/dist/', '<rootDir>/test/android/.*\\.mjs$'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|@appmetrica|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-safe-area-context|react-native-screens|@quibra/.*))',
   ],

@@ -53,7 +53,7 @@ function ChatPage() {
 
 /** Records the handlers of Android's back key in registration order; the newest answers first, as on a device. */
 export function captureBackKey() {
-  const handlers: (() => boolean | null | undefined)[] = [];
+  const handlers: Parameters<typeof BackHandler.addEventListener>[1][] = [];
   jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
     handlers.push(handler);
     return {
@@ -66,7 +66,8 @@ export function captureBackKey() {
   return {
     press: () =>
       act(() => {
-        for (let i = handlers.length - 1; i >= 0; i -= 1) if (handlers[i]()) return;
+        const event = { type: 'hardwareBackPress', timeStamp: Date.now() };
+        for (let i = handlers.length - 1; i >= 0; i -= 1) if (handlers[i](event)) return;
       }),
   };
 }

@@ -87,19 +87,28 @@ describe('decoding the answer', () => {
   test.each<[string, string, Uint8Array]>([
     ['a byte above 0x7F under US-ASCII', 'text/plain; charset=us-ascii', bytes(0x61, 0x80)],
     ['an unknown charset', 'text/plain; charset=x-made-up', bytes(0x61)],
-    // The platform's decoder here knows UTF-8 only, as on Android.
-    ['a charset the platform cannot decode', 'text/plain; charset=windows-1252', bytes(0x61)],
   ])('fails on %s', (_, contentType, body) => {
     expect(() => decodeBody(body, contentType)).toThrow(RelayFailure);
   });
 
+  const platformDecoder = globalThis.TextDecoder;
+  afterEach(() => {
+    globalThis.TextDecoder = platformDecoder;
+  });
+
+  test('with a platform decoder that knows UTF-8 only, as on Android, another charset fails', () => {
+    globalThis.TextDecoder = class extends NodeTextDecoder {
+      constructor(label = 'utf-8', options?: { fatal?: boolean; ignoreBOM?: boolean }) {
+        if (!/^utf-?8$/i.test(label)) throw new RangeError(`The "${label}" encoding is not supported`);
+        super(label, options);
+      }
+    } as unknown as typeof TextDecoder;
+    expect(() => decodeBody(bytes(0x61), 'text/plain; charset=windows-1252')).toThrow(RelayFailure);
+  });
+
   describe('with a platform decoder that knows many charsets, as browsers have', () => {
-    const platformDecoder = globalThis.TextDecoder;
     beforeEach(() => {
       globalThis.TextDecoder = NodeTextDecoder as unknown as typeof TextDecoder;
-    });
-    afterEach(() => {
-      globalThis.TextDecoder = platformDecoder;
     });
 
     test('other charsets are decoded by it', () => {

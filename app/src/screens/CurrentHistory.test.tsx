@@ -49,7 +49,7 @@ test('an empty list shows the empty state and no list', async () => {
 test('copy puts the answer on the clipboard and says so for half a second; share offers the answer alone', async () => {
   jest.useFakeTimers();
   try {
-    const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction' });
+    const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction', activityType: undefined });
     await showDetail(['What is 2+2?', 'Four']);
     await act(async () => fireEvent.press(screen.getByLabelText('Share')));
     expect(share).toHaveBeenCalledWith({ message: 'Four' });

@@ -40,15 +40,15 @@ export function CurrentHistory({ messages, onBack }: { messages: readonly string
           <Text style={[text.body, styles.emptyText]}>{t('It is empty here')}</Text>
         </View>
       ) : (
-        <VirtualizedList<ShownText>
+        <VirtualizedList
           data={messages}
           getItemCount={(list: readonly string[]) => list.length}
-          getItem={(list: readonly string[], index) => {
+          getItem={(list: readonly string[], index: number): ShownText => {
             const position = list.length - 1 - index;
             return { message: list[position], position };
           }}
-          keyExtractor={(entry) => String(entry.position)}
-          renderItem={({ item }) => <HistoryEntry message={item.message} position={item.position} />}
+          keyExtractor={(entry: ShownText) => String(entry.position)}
+          renderItem={({ item }: { item: ShownText }) => <HistoryEntry message={item.message} position={item.position} />}
           contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + 12 }]}
         />
       )}

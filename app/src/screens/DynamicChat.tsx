@@ -1,6 +1,6 @@
 import { useRoute } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
-import { ImageBackground, KeyboardAvoidingView, Platform, StyleSheet } from 'react-native';
+import { Image, KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
 import { BarIconButton, TitleBar } from '@/components/TitleBar';
@@ -64,12 +64,13 @@ export function DynamicChat({ question, toolId }: ChatRequiredInfo) {
           </BarIconButton>
         }
       />
-      <ImageBackground source={background} resizeMode="cover" style={styles.body}>
+      <View style={styles.body}>
+        <Image source={background} resizeMode="cover" style={styles.backdrop} />
         <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.body}>
           <DialogPanel question={question} />
           <TextFieldPanel toolId={toolId} />
         </SafeAreaView>
-      </ImageBackground>
+      </View>
       <RatingDialog reviewService={ratingReview} goHome={goHome} onDismiss={dismissRating} />
     </KeyboardAvoidingView>
   );
@@ -87,4 +88,6 @@ function CloseCross() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
   body: { flex: 1 },
+  // The picture behind the dialog; sized by the page, not by the picture.
+  backdrop: { ...StyleSheet.absoluteFill, width: '100%', height: '100%' },
 });

@@ -158,7 +158,7 @@ describe('first showing', () => {
 });
 
 test('the share icon offers the store link alone', async () => {
-  const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction' });
+  const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction', activityType: undefined });
   await showHome();
   await act(async () => fireEvent.press(screen.getByLabelText('Share')));
   expect(share).toHaveBeenCalledWith({ message: config.storeListingUrl });
@@ -166,8 +166,9 @@ test('the share icon offers the store link alone', async () => {
 
 describe('exit dialog on the back action', () => {
   // The platform's back dispatch: the latest listener first, until one takes the action.
-  let listeners: (() => boolean | null | undefined)[] = [];
-  const pressBack = () => [...listeners].reverse().some((listener) => listener() === true);
+  let listeners: Parameters<typeof BackHandler.addEventListener>[1][] = [];
+  const event = { type: 'hardwareBackPress', timeStamp: 0 };
+  const pressBack = () => [...listeners].reverse().some((listener) => listener(event) === true);
   beforeEach(() => {
     listeners = [];
     jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_name, handler) => {

@@ -11,7 +11,7 @@ import { SettingScreen } from './SettingScreen';
 async function openSettings(deviceLocale = 'de-DE') {
   const context = await makeServices({ historyStore: new MemoryHistoryStore(), localisation: await makeLocalisation(deviceLocale) });
   jest.mocked(WebBrowser.openBrowserAsync).mockClear();
-  const share = jest.spyOn(Share, 'share').mockClear().mockResolvedValue({ action: Share.sharedAction });
+  const share = jest.spyOn(Share, 'share').mockClear().mockResolvedValue({ action: Share.sharedAction, activityType: undefined });
   renderWithApp(context, { '/setting': SettingScreen, '/languages': LanguagesScreen, '/info': InfoScreen });
   return { ...context, share };
 }

@@ -100,7 +100,7 @@ describe('category strip and cards', () => {
   });
 
   test('the share icon offers the store link alone', async () => {
-    const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction' });
+    const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction', activityType: undefined });
     await showTasks();
     await act(async () => fireEvent.press(screen.getByLabelText('Share')));
     expect(share).toHaveBeenCalledWith({ message: config.storeListingUrl });

@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { screen } from '@testing-library/react-native';
+import { AndroidReleaseStatus, AppVersionSource, EasJsonAccessor, EasJsonUtils, Platform } from '@expo/eas-json';
 import type { ExpoConfig } from 'expo/config';
 import { MemoryHistoryStore } from '../fakes/memory-history-store';
 import { makeServices, renderWithApp } from '../render';
@@ -26,6 +27,14 @@ afterEach(() => {
   process.env = { ...savedEnv };
 });
 
+/** The settings a store build needs, with the owner's own values. */
+const releaseReady = {
+  QUIBRA_RELAY_ENDPOINT_URL: 'https://relay.quibra.org/ask',
+  QUIBRA_ANDROID_PACKAGE: 'org.quibra.chat',
+  QUIBRA_SUPPORT_EMAIL: 'help@quibra.org',
+  QUIBRA_PRIVACY_POLICY_URL: 'https://quibra.org/privacy',
+};
+
 describe('the app configuration', () => {
   test('the about screen shows the version and version code that builds carry', async () => {
     const { version, android } = configWith();
@@ -48,13 +57,6 @@ describe('the app configuration', () => {
       'https://play.google.com/store/apps/details?id=org.quibra.chat',
     );
   });
-
-  const releaseReady = {
-    QUIBRA_RELAY_ENDPOINT_URL: 'https://relay.quibra.org/ask',
-    QUIBRA_ANDROID_PACKAGE: 'org.quibra.chat',
-    QUIBRA_SUPPORT_EMAIL: 'help@quibra.org',
-    QUIBRA_PRIVACY_POLICY_URL: 'https://quibra.org/privacy',
-  };
 
   test.each([
     ['an http:// relay address', { QUIBRA_RELAY_ENDPOINT_URL: 'http://relay.quibra.org/ask' }, /QUIBRA_RELAY_ENDPOINT_URL must be the relay's https:\/\/ address \(now "http:\/\/relay/],
@@ -150,42 +152,50 @@ describe('the app configuration', () => {
   });
 });
 
-describe('the EAS build profiles', () => {
-  const eas = JSON.parse(fs.readFileSync(path.join(appRoot, 'eas.json'), 'utf8'));
-  const profiles = eas.build as Record<string, { env: Record<string, string>; developmentClient?: boolean; autoIncrement?: unknown; android?: Record<string, string> }>;
+describe('the EAS build and submit profiles, as EAS reads them', () => {
+  // Expo's own reader of eas.json: it validates the file against EAS's schema and resolves each profile, so a file
+  // that EAS would refuse fails here.
+  const easJson = () => EasJsonAccessor.fromProjectPath(appRoot);
+  const buildProfile = (name: string) => EasJsonUtils.getBuildProfileAsync(easJson(), Platform.ANDROID, name);
 
-  test('development, preview and production each carry their build settings, and the version comes from the app config', () => {
-    expect(Object.keys(profiles).sort()).toEqual(['development', 'preview', 'production']);
-    for (const profile of Object.values(profiles)) {
-      expect(Object.keys(profile.env).length).toBeGreaterThan(0);
-      expect(Object.keys(profile.env).every((name) => name.startsWith('QUIBRA_'))).toBe(true);
-      expect(profile.autoIncrement).toBeUndefined();
+  test('development, preview and production each carry their build settings, and the version comes from the app config', async () => {
+    expect((await EasJsonUtils.getBuildProfileNamesAsync(easJson())).sort()).toEqual(['development', 'preview', 'production']);
+    for (const name of ['development', 'preview', 'production']) {
+      const { env = {}, autoIncrement } = await buildProfile(name);
+      expect(Object.keys(env).length).toBeGreaterThan(0);
+      expect(Object.keys(env).every((setting) => setting.startsWith('QUIBRA_'))).toBe(true);
+      expect(autoIncrement).toBeUndefined();
     }
-    expect(eas.cli.appVersionSource).toBe('local');
+    expect((await EasJsonUtils.getCliConfigAsync(easJson()))?.appVersionSource).toBe(AppVersionSource.LOCAL);
   });
 
-  test('development builds a debug dev client, preview an APK, production a store bundle', () => {
-    expect(profiles.development).toMatchObject({ developmentClient: true, android: { gradleCommand: ':app:assembleDebug' } });
-    expect(profiles.preview.android?.buildType).toBe('apk');
-    expect(profiles.production.android?.buildType).toBe('app-bundle');
+  test('development builds a debug dev client, preview an APK, production a store bundle', async () => {
+    expect(await buildProfile('development')).toMatchObject({ developmentClient: true, gradleCommand: ':app:assembleDebug' });
+    expect((await buildProfile('preview')).buildType).toBe('apk');
+    expect((await buildProfile('production')).buildType).toBe('app-bundle');
   });
 
-  test("each profile's settings are accepted, except production's until its own values are filled in", () => {
+  test("each profile's settings are accepted, except production's until its own values are given", async () => {
     for (const name of ['development', 'preview']) {
-      expect(() => configWith({ ...profiles[name].env, EAS_BUILD_PROFILE: name })).not.toThrow();
+      const { env } = await buildProfile(name);
+      expect(() => configWith({ ...env, EAS_BUILD_PROFILE: name })).not.toThrow();
     }
-    expect(() => configWith({ ...profiles.production.env, EAS_BUILD_PROFILE: 'production' })).toThrow(/development settings/);
-    expect(() => configWith({ ...profiles.production.env, ...releaseReadyFor(profiles.production.env) })).not.toThrow();
+    const { env } = await buildProfile('production');
+    expect(() => configWith({ ...env, EAS_BUILD_PROFILE: 'production' })).toThrow(/development settings/);
+    expect(() => configWith({ ...env, ...releaseReady, EAS_BUILD_PROFILE: 'production' })).not.toThrow();
+  });
+
+  test('production submits to the internal track of Google Play as a draft, with the key named by the environment', async () => {
+    process.env.QUIBRA_PLAY_SERVICE_ACCOUNT_KEY_PATH = '/secrets/play-service-account.json';
+    expect(await EasJsonUtils.getSubmitProfileAsync(easJson(), Platform.ANDROID, 'production')).toMatchObject({
+      serviceAccountKeyPath: '/secrets/play-service-account.json',
+      track: 'internal',
+      releaseStatus: AndroidReleaseStatus.draft,
+    });
+  });
+
+  test('a file EAS would refuse fails to read', async () => {
+    const refused = EasJsonAccessor.fromRawString(JSON.stringify({ build: { production: { env: { QUIBRA_ANDROID_PACKAGE: '' } } } }));
+    await expect(EasJsonUtils.getBuildProfileAsync(refused, Platform.ANDROID, 'production')).rejects.toThrow(/is not allowed to be empty/);
   });
 });
-
-/** The production profile with its empty places filled in, as its owner does before a store build. */
-function releaseReadyFor(env: Record<string, string>): Record<string, string> {
-  return {
-    ...env,
-    QUIBRA_RELAY_ENDPOINT_URL: 'https://relay.quibra.org/ask',
-    QUIBRA_ANDROID_PACKAGE: 'org.quibra.chat',
-    QUIBRA_SUPPORT_EMAIL: 'help@quibra.org',
-    QUIBRA_PRIVACY_POLICY_URL: 'https://quibra.org/privacy',
-  };
-}

@@ -92,7 +92,7 @@ describe('answer actions', () => {
   });
 
   test('share opens the share sheet with the text alone', async () => {
-    const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: Share.sharedAction });
+    const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: Share.sharedAction, activityType: undefined });
     await showPanel(['q1', 'the first answer', 'q2', 'the second answer']);
     fireEvent.press(within(rowOf('the second answer')).getByLabelText('Share'));
     await settle();

@@ -1,5 +1,5 @@
 import { useRef } from 'react';
-import { ScrollView, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { ScrollView, StyleSheet, type ScrollViewInstance, type StyleProp, type ViewStyle } from 'react-native';
 import { AnswerBubble, QuestionBubble } from '@/components/ChatBubbles';
 import { useT } from '@/i18n/LocalisationProvider';
 
@@ -10,7 +10,7 @@ import { useT } from '@/i18n/LocalisationProvider';
  */
 export function SampleChat({ messages, style }: { messages: readonly string[]; style?: StyleProp<ViewStyle> }) {
   const t = useT();
-  const scroll = useRef<ScrollView>(null);
+  const scroll = useRef<ScrollViewInstance>(null);
   const keepLastVisible = () => scroll.current?.scrollToEnd({ animated: false });
   return (
     <ScrollView
