@@ -13,4 +13,15 @@ config.transformer.getTransformOptions = async (...args) => {
   const options = await baseTransformOptions(...args);
   return { ...options, transform: { ...options.transform, inlineRequires: true } };
 };
+// @react-native-firebase/analytics reaches the app package's native module registry through that package's
+// `exports`, whose target Metro takes as written: `nativeModule.js`, the fallback for platforms without the native
+// SDKs, which brings the web Firebase SDK along. On Android the registry must be the `.android` file the app package
+// itself uses, or analytics registers with the web SDK's registry and the bundle carries the web SDK.
+const firebaseRegistry = '@react-native-firebase/app/dist/module/internal/nativeModule';
+const baseResolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const resolve = baseResolveRequest ?? context.resolveRequest;
+  const name = moduleName === firebaseRegistry && platform && platform !== 'web' ? `${moduleName}.${platform}` : moduleName;
+  return resolve(context, name, platform);
+};
 module.exports = config;

@@ -13,12 +13,19 @@ async function openMainChat(page: Page) {
   await seen(page, 'Start working with a bot').waitFor();
 }
 
-/** From home to the main chat's stored exchange; gives the bubbles' texts from the top. */
+/**
+ * From home to the main chat's stored exchange; gives the bubbles' texts from the top. The list's card shows the
+ * newest answer as its summary, and the list stays visible until the detail page, loaded on first use, replaces it:
+ * the texts are read only once the card has gone, so every match is the detail page's own.
+ */
 async function storedMainChat(page: Page, texts: string[]): Promise<string[]> {
   await page.goto('/');
   await seen(page, 'Story').click();
   await waitForPath(page, '/history');
-  await seen(page, 'The main chat').click();
+  const card = seen(page, 'The main chat');
+  await card.click();
+  await waitForPath(page, '/history/detail');
+  await card.waitFor({ state: 'hidden' });
   await seen(page, texts[0]).waitFor();
   const shown: { text: string; y: number }[] = [];
   for (const text of texts) {
