@@ -5,7 +5,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
-const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.csv', '.svg', '.map', '.txt', '.ttf', '.otf']);
+const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.webmanifest', '.csv', '.svg', '.map', '.txt', '.ttf', '.otf']);
 /** Below this a compressed copy saves too little to be worth a second file. */
 const MIN_BYTES = 1024;
 
