@@ -130,6 +130,34 @@ describe('the installable web app', () => {
     await context.close();
   });
 
+  test('fetches only the texts of the language shown; one that cannot be read ends in the plain error view', async () => {
+    const { context, page } = await stack().newPhone({ startAtHome: true, serviceWorkers: 'block' });
+    const fetched: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('.csv')) fetched.push(new URL(request.url()).pathname.split('/').at(-1)!);
+    });
+    await context.route('**/translations/*/de.csv', (route) => route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found.' }));
+    await page.goto('/');
+    await seen(page, 'Functions').waitFor();
+    assert.deepEqual(fetched, ['en.csv']);
+
+    await tab(page, 'Settings').click();
+    await seen(page, 'Language').click();
+    await seen(page, 'Deutsch').click();
+    await seen(page, 'Quibra could not start').waitFor();
+    await snap(page, 'language-table-missing');
+    await page.getByRole('button', { name: 'Try again', exact: true }).click();
+    await seen(page, 'Functions').waitFor();
+
+    await context.unroute('**/translations/*/de.csv');
+    await tab(page, 'Settings').click();
+    await seen(page, 'Language').click();
+    await seen(page, 'Deutsch').click();
+    await tab(page, 'Aufgaben').waitFor();
+    assert.deepEqual(fetched, ['en.csv', 'de.csv', 'en.csv', 'de.csv']);
+    await context.close();
+  });
+
   describe('a new build published while the app is open', () => {
     // This journey changes the files its relay serves: it has a folder and a relay of its own.
     const served = mkdtempSync(join(tmpdir(), 'quibra-takeover-'));

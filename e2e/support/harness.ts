@@ -104,8 +104,8 @@ export interface Stack {
   baseUrl: string;
   upstream: FakeUpstream;
   browser: Browser;
-  /** A fresh profile at a phone viewport; `startAtHome` skips the first-run introduction. */
-  newPhone(options?: { startAtHome?: boolean }): Promise<{ context: BrowserContext; page: Page }>;
+  /** A fresh profile at a phone viewport. */
+  newPhone(options?: PhoneOptions): Promise<{ context: BrowserContext; page: Page }>;
   stop(): Promise<void>;
 }
 
@@ -176,16 +176,24 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
 }
 
+export interface PhoneOptions {
+  /** Skips the first-run introduction. */
+  startAtHome?: boolean;
+  /** 'block' keeps the app's service worker out, for a journey that stands in for the network (`route`). */
+  serviceWorkers?: 'allow' | 'block';
+}
+
 /**
- * A fresh profile at a phone viewport; `startAtHome` skips the first-run introduction. Each profile has its own
+ * A fresh profile at a phone viewport. Each profile has its own
  * service worker and caches: what one journey's worker kept never reaches another journey.
  */
 export async function newPhoneAt(
   browser: Browser,
   baseUrl: string,
-  { startAtHome = false } = {},
+  { startAtHome = false, serviceWorkers = 'allow' }: PhoneOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
+    serviceWorkers,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
