@@ -1,11 +1,11 @@
 // Writes a brotli (.br) and a gzip (.gz) copy beside each text file of a web build, once at build time, so the
-// relay can send compressed files without spending CPU on every request (the translation table alone is
-// ~430 KiB of text, ~180 KiB gzipped).
+// relay can send compressed files without spending CPU on every request (the main bundle alone is ~850 KiB of
+// text, ~200 KiB compressed).
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
-const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.csv', '.svg', '.map', '.txt', '.ttf', '.otf']);
+const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.webmanifest', '.csv', '.svg', '.map', '.txt', '.ttf', '.otf']);
 /** Below this a compressed copy saves too little to be worth a second file. */
 const MIN_BYTES = 1024;
 

@@ -6,7 +6,7 @@ import { ensureInstall, root } from './ensure-install.mjs';
 ensureInstall();
 const { ensureWebBuild } = await import('./web-build.mjs');
 try {
-  ensureWebBuild();
+  await ensureWebBuild();
 } catch (error) {
   console.error(error.message);
   process.exit(1);

@@ -1,14 +1,53 @@
-// Builds the web export when its inputs changed since the last build (sources, assets, settings).
+// Builds the web export when its inputs changed since the last build (sources, assets, settings), and makes it an
+// installable web app that starts offline: the translation table cut into one slice per language, the web app
+// manifest and its icons, and a Workbox service worker that keeps every file of the build.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { tsImport } from 'tsx/esm/api';
+import { generateSW } from 'workbox-build';
 import { root } from './ensure-install.mjs';
 import { precompress } from './precompress.mjs';
 
 const app = join(root, 'app');
-const inputs = ['src', 'assets', 'index.ts', 'app.config.ts', 'babel.config.js', 'metro.config.js', 'svg-transformer.js', '.svgrrc.js', 'package.json', '../catalogue', '../package-lock.json'];
+const inputs = ['src', 'assets', 'index.ts', 'app.config.ts', 'babel.config.js', 'metro.config.js', 'svg-transformer.js', '.svgrrc.js', 'package.json', '../catalogue', '../package-lock.json', '../scripts/web-build.mjs', '../scripts/precompress.mjs'];
+const tablePath = join(app, 'assets', 'translator', 'translator.csv');
+const images = join(app, 'assets', 'images');
+
+/** Paths the relay answers itself: never the page, never kept by the worker. */
+const RELAY_PATHS = /^\/(ask|healthz|readyz|metrics)(\/|$)/;
+
+/**
+ * The installed web app. A manifest is fixed at build time, so it speaks the English build's language and direction;
+ * the page's own `lang` and `dir` follow the language shown.
+ */
+const manifest = {
+  id: '/',
+  name: 'Quibra',
+  short_name: 'Quibra',
+  start_url: '/',
+  scope: '/',
+  display: 'standalone',
+  orientation: 'portrait',
+  background_color: '#0F1017',
+  theme_color: '#0F1017',
+  lang: 'en',
+  dir: 'ltr',
+  icons: [
+    { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+    { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+    { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+  ],
+};
+/** The manifest's icons, drawn by app/scripts/make-images.mjs. */
+const icons = { 'icon-192.png': 'web-icon-192.png', 'icon-512.png': 'web-icon-512.png', 'icon-maskable-512.png': 'web-icon-maskable-512.png' };
+
+/** Where the lines this build adds to the exported index.html begin and end, so a second pass replaces them. */
+const HEAD_START = '<!-- installable web app -->';
+const HEAD_END = '<!-- /installable web app -->';
+
 
 function* files(path) {
   const stats = statSync(path);
@@ -32,8 +71,86 @@ function inputHash() {
   return hash.digest('hex');
 }
 
+/**
+ * One slice of the table per language, in a folder named after the table's hash: a page reads the texts of its own
+ * build, and the relay lets them be cached for good. Returns the folder's path in the site.
+ */
+async function writeTranslationSlices(outDir, table) {
+  const { tableSlices } = await tsImport('../app/src/i18n/table-slices.ts', import.meta.url);
+  const hash = createHash('sha256').update(table).digest('hex').slice(0, 16);
+  rmSync(join(outDir, 'translations'), { recursive: true, force: true });
+  const folder = join(outDir, 'translations', hash);
+  mkdirSync(folder, { recursive: true });
+  for (const [locale, slice] of tableSlices(table)) writeFileSync(join(folder, `${locale}.csv`), slice);
+  return `/translations/${hash}/`;
+}
+
+function writeManifest(outDir) {
+  writeFileSync(join(outDir, 'manifest.webmanifest'), `${JSON.stringify(manifest, null, 2)}\n`);
+  mkdirSync(join(outDir, 'icons'), { recursive: true });
+  for (const [name, source] of Object.entries(icons)) copyFileSync(join(images, source), join(outDir, 'icons', name));
+}
+
+/** Links the manifest and names the slices and the worker in the page (the policy allows no inline script). */
+function linkFromIndex(outDir, translations) {
+  const indexPath = join(outDir, 'index.html');
+  const html = readFileSync(indexPath, 'utf8');
+  const start = html.indexOf(HEAD_START);
+  const exported = start < 0 ? html : html.slice(0, start) + html.slice(html.indexOf(HEAD_END) + HEAD_END.length);
+  const lines = [
+    HEAD_START,
+    '<link rel="manifest" href="/manifest.webmanifest" />',
+    '<link rel="apple-touch-icon" href="/icons/icon-192.png" />',
+    `<meta name="theme-color" content="${manifest.theme_color}" />`,
+    `<meta name="quibra-translations" content="${translations}" />`,
+    '<meta name="quibra-service-worker" content="/sw.js" />',
+    HEAD_END,
+  ];
+  if (!exported.includes('</head>')) throw new Error('The exported index.html has no </head>');
+  writeFileSync(indexPath, exported.replace('</head>', `${lines.join('')}</head>`));
+}
+
+/**
+ * The service worker: every file of the build precached under its hash, the page answered from the cache for every
+ * app route, nothing of the relay's own paths kept (a question always goes to the relay). A new build's worker waits
+ * until no page of the old one is open, so a run never mixes two builds' files; the first one takes charge of the
+ * page that installed it, so that page's later chunks and languages come from the cache too.
+ */
+async function writeServiceWorker(outDir) {
+  const { count, size, warnings } = await generateSW({
+    globDirectory: outDir,
+    globPatterns: ['**/*.{html,js,css,ttf,otf,woff,woff2,png,jpg,svg,ico,csv,webmanifest}'],
+    globIgnores: ['sw.js'],
+    swDest: join(outDir, 'sw.js'),
+    modifyURLPrefix: { '': '/' },
+    // Their names carry their hash already; the HTTP cache may hand them over.
+    dontCacheBustURLsMatching: /^\/(_expo\/static|translations)\//,
+    maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: [RELAY_PATHS],
+    skipWaiting: false,
+    clientsClaim: true,
+    cleanupOutdatedCaches: true,
+    inlineWorkboxRuntime: true,
+    sourcemap: false,
+    mode: 'production',
+  });
+  if (warnings.length > 0) throw new Error(`Workbox: ${warnings.join('; ')}`);
+  return { count, size };
+}
+
+/** What the web build adds to Expo's export; `table` is the translation table's text (the shipped one by default). */
+export async function completeExport(outDir, table = readFileSync(tablePath, 'utf8')) {
+  const translations = await writeTranslationSlices(outDir, table);
+  writeManifest(outDir);
+  linkFromIndex(outDir, translations);
+  const precached = await writeServiceWorker(outDir);
+  precompress(outDir);
+  return precached;
+}
+
 /** Exports the web app to `outDir` (default app/dist) unless it is already built from the same inputs. */
-export function ensureWebBuild(outDir = join(app, 'dist'), env = {}) {
+export async function ensureWebBuild(outDir = join(app, 'dist'), env = {}) {
   const previous = { ...process.env };
   Object.assign(process.env, env);
   try {
@@ -50,7 +167,8 @@ export function ensureWebBuild(outDir = join(app, 'dist'), env = {}) {
       env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
     });
     if (result.status !== 0) throw new Error('The web build failed; see above.');
-    precompress(outDir);
+    const { count, size } = await completeExport(outDir);
+    console.log(`The service worker keeps ${count} files (${(size / 1024).toFixed(0)} KiB).`);
     writeFileSync(stampFile, wanted);
     return { outDir, built: true };
   } finally {
@@ -60,7 +178,7 @@ export function ensureWebBuild(outDir = join(app, 'dist'), env = {}) {
 
 if (import.meta.url === pathToFileURL(process.argv[1]).href) {
   try {
-    ensureWebBuild(process.argv[2] ? resolve(process.argv[2]) : undefined);
+    await ensureWebBuild(process.argv[2] ? resolve(process.argv[2]) : undefined);
   } catch (error) {
     console.error(error.message);
     process.exit(1);

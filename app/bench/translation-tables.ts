@@ -1,8 +1,7 @@
 /**
- * The tables that the loading benchmarks compare, all derived from the shipped file: the shipped table with every
- * empty cell filled (so the figure holds for a table whose 70 columns are all written); the two-column table of
- * the two languages the app once had (key, en, de); and that same content in the shipped shape (every language's
- * column in the header, only en and de filled), which the app can start with.
+ * The tables that the loading benchmarks compare, both derived from the shipped file: the shipped table with every
+ * empty cell filled (so the figure holds for a table whose 70 columns are all written), and the two-column table of
+ * the two languages the app once had (key, en, de).
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -21,7 +20,7 @@ function standIn(german: string, locale: string, column: number): string {
   return german.replace(/\p{L}/gu, (letter) => String.fromCodePoint(base + (letter.codePointAt(0)! % 26)));
 }
 
-export function benchTables(csv = readFileSync(shippedTablePath, 'utf8')): { full: string; twoColumns: string; twoLanguages: string } {
+export function benchTables(csv = readFileSync(shippedTablePath, 'utf8')): { full: string; twoColumns: string } {
   const file = readTableFile(csv);
   const [header, ...rows] = file.rows;
   const german = header.indexOf('de');
@@ -30,9 +29,5 @@ export function benchTables(csv = readFileSync(shippedTablePath, 'utf8')): { ful
   return {
     full: writeTableFile({ ...file, rows: [header, ...filled] }),
     twoColumns: writeTableFile({ ...file, rows: file.rows.map((row) => [row[0], row[english], row[german]]) }),
-    twoLanguages: writeTableFile({
-      ...file,
-      rows: [header, ...rows.map((row) => row.map((cell, at) => (at <= english || at === german ? cell : '')))],
-    }),
   };
 }

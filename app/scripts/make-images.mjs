@@ -478,6 +478,19 @@ for (const code of ['ru', 'en', 'de', 'pt', 'es', 'fr']) flag(code);
   drawMark(cv, 512, 512, 640, { glow: true });
   cv.save('icon.png', 3);
 }
+// The web app manifest's icons (the installed web app's home screen icon): the app icon at the two sizes browsers
+// ask for, and a maskable one whose mark keeps inside the central circle (40% of the size in radius) that every
+// mask shape leaves whole, on a background that fills the square to its edges.
+for (const size of [192, 512]) {
+  const cv = new Canvas(size, size, C.page);
+  drawMark(cv, size / 2, size / 2, size * 0.625, { glow: true });
+  cv.save(`web-icon-${size}.png`, 3);
+}
+{
+  const cv = new Canvas(512, 512, C.page);
+  drawMark(cv, 256, 256, 512 * 0.5, { glow: true });
+  cv.save('web-icon-maskable-512.png', 3);
+}
 {
   // adaptive icon foreground: keep the mark inside the central safe zone
   const cv = new Canvas(1024, 1024);

@@ -167,4 +167,21 @@ describe('App', () => {
     }
     expect(parts.preferences.readString('language')).toBe('de');
   });
+
+  test('a language whose table cannot be read ends in the plain error view, and "Try again" starts in the one left', async () => {
+    await AsyncStorage.multiSet([
+      ['home_screen_is_view', 'true'],
+      ['language', '"en"'],
+    ]);
+    const parts = loggedParts([]);
+    const loadTable = parts.localisationSources.loadTable;
+    parts.localisationSources.loadTable = (locale) => (locale === 'de' ? Promise.reject(new Error('no slice de')) : loadTable(locale));
+    renderMain(parts);
+    fireEvent.press(await screen.findByRole('tab', { name: 'Settings' }));
+    fireEvent.press(await screen.findByText('Language'));
+    fireEvent.press(await screen.findByText('Deutsch'));
+    expect(await screen.findByText('Quibra could not start')).toBeTruthy();
+    fireEvent.press(screen.getByText('Try again'));
+    expect(await screen.findByRole('tab', { name: 'Tasks' })).toBeTruthy();
+  });
 });

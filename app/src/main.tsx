@@ -4,10 +4,9 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType }
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import translatorTable from '../assets/translator/translator.csv';
 import { NoticeProvider } from '@/components/Notices';
 import { config } from '@/config';
-import { LocalisationService, type LocalisationSources } from '@/i18n/localisation';
+import { LocalisationService, startLocale, type LocalisationSources } from '@/i18n/localisation';
 import { LocalisationProvider, useLocalisation } from '@/i18n/LocalisationProvider';
 import { isRightToLeft } from '@/i18n/locales';
 import { AppNavigator } from '@/navigation/AppNavigator';
@@ -16,12 +15,13 @@ import { AI } from '@/providers/ai';
 import { preloadScreens } from '@/screens/registry';
 import { ServicesProvider, useServices, type Services } from '@/providers/services';
 import { createAnalytics, type AnalyticsService } from '@/platform/analytics';
-import { readAssetText } from '@/platform/asset-text';
 import { deviceLocaleTag } from '@/platform/device-locale';
 import { loadInterFonts } from '@/platform/fonts';
 import { createHistoryStore, type HistoryStore } from '@/platform/history-store';
 import { applyLayoutDirection, layoutDirectionProps } from '@/platform/layout-direction';
 import { Preferences, unawaited } from '@/platform/preferences';
+import { registerServiceWorker } from '@/platform/service-worker';
+import { translationSource } from '@/platform/translations';
 import { reportError } from '@/lib/report-error';
 import { colors, fonts } from '@/theme';
 
@@ -75,7 +75,10 @@ const afterFirstFrame = (() => {
     launchScreen.firstFrameDrawn();
     if (preloading) return;
     preloading = true;
-    const preload = () => void preloadScreens();
+    const preload = () => {
+      void preloadScreens();
+      registerServiceWorker();
+    };
     if (typeof requestIdleCallback === 'function') requestIdleCallback(preload, { timeout: 2000 });
     else setTimeout(preload, 200);
   };
@@ -83,19 +86,21 @@ const afterFirstFrame = (() => {
 
 /** This platform's parts. */
 export function platformParts(): StartUpParts {
-  // The table is fetched from the first moment, so it has arrived by the time localisation starts.
-  const table = readAssetText(translatorTable);
-  // Only to keep an early failure from counting as unhandled: localisation awaits the same promise and fails with it.
-  table.catch(() => undefined);
+  const localisationSources: LocalisationSources = {
+    loadTable: translationSource(),
+    memory: AsyncStorage,
+    deviceLocale: deviceLocaleTag,
+  };
+  // The start language's table is fetched from the first moment, so it has arrived by the time localisation starts.
+  // Localisation asks for the same one and fails with it: an early failure here is not an unhandled one.
+  startLocale(localisationSources)
+    .then((locale) => localisationSources.loadTable(locale))
+    .catch(() => undefined);
   return {
     analytics: createAnalytics(config),
     historyStore: createHistoryStore(),
     preferences: new Preferences(),
-    localisationSources: {
-      loadTable: () => table,
-      memory: AsyncStorage,
-      deviceLocale: deviceLocaleTag,
-    },
+    localisationSources,
     releaseFirstFrame: launchScreen.release,
     loadFonts: loadInterFonts,
   };
@@ -169,6 +174,17 @@ export function main(run: () => Promise<Started> = () => startUp()): ComponentTy
       follow(first ?? run());
       first = null;
     }, [follow]);
+    // A language whose table cannot be read ends the run as a table missing at start does.
+    const localisation = state.started?.localisation;
+    useEffect(
+      () =>
+        localisation?.subscribe(() => {
+          if (localisation.failure === undefined) return;
+          reportError('language: table', localisation.failure);
+          setState({ failed: true });
+        }),
+      [localisation],
+    );
     const retry = () => {
       setState({});
       follow(run());

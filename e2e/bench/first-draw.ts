@@ -7,19 +7,15 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { findChromium } from '../support/harness.ts';
 
 const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.ttf': 'font/ttf', '.csv': 'text/csv', '.svg': 'image/svg+xml', '.json': 'application/json' };
 
-/** Serves the build in `dir` (page paths answered by index.html); with `table`, that text in place of any .csv file. */
-export async function serve(dir: string, table?: string): Promise<{ url: string; server: Server }> {
+/** Serves the build in `dir` as it lies (page paths answered by index.html). */
+export async function serve(dir: string): Promise<{ url: string; server: Server }> {
   const server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
-    if (table !== undefined && path.endsWith('.csv')) {
-      response.writeHead(200, { 'content-type': 'text/csv; charset=utf-8' }).end(table);
-      return;
-    }
     let file = join(dir, path);
     try {
       if (statSync(file).isDirectory()) file = join(file, 'index.html');
@@ -61,24 +57,30 @@ export interface FirstDraw {
   tableSeen: boolean;
 }
 
-export async function firstDraw(browser: Browser, url: string, { ready, atHome = false, slowLink = false }: FirstDrawOptions): Promise<FirstDraw> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'en-US' });
-  if (atHome) {
-    await context.addInitScript(() => {
-      localStorage.setItem('home_screen_is_view', 'true');
-      localStorage.setItem('language', '"en"');
-    });
-  }
-  await context.addInitScript((text) => {
-    const probe = window as unknown as { firstDrawnAt?: number };
-    const observer = new MutationObserver(() => {
-      if (probe.firstDrawnAt === undefined && document.body?.textContent?.includes(text)) {
-        probe.firstDrawnAt = performance.now();
-        observer.disconnect();
-      }
-    });
-    observer.observe(document, { childList: true, subtree: true, characterData: true });
-  }, ready);
+function phoneContext(browser: Browser, atHome: boolean, ready: string): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'en-US' }).then(async (context) => {
+    if (atHome) {
+      await context.addInitScript(() => {
+        localStorage.setItem('home_screen_is_view', 'true');
+        localStorage.setItem('language', '"en"');
+      });
+    }
+    await context.addInitScript((text) => {
+      const probe = window as unknown as { firstDrawnAt?: number };
+      const observer = new MutationObserver(() => {
+        if (probe.firstDrawnAt === undefined && document.body?.textContent?.includes(text)) {
+          probe.firstDrawnAt = performance.now();
+          observer.disconnect();
+        }
+      });
+      observer.observe(document, { childList: true, subtree: true, characterData: true });
+    }, ready);
+    return context;
+  });
+}
+
+/** One visit in a new tab of `context`, up to its first drawn screen; the tab stays open. */
+async function visit(context: BrowserContext, url: string, { ready, slowLink = false }: FirstDrawOptions) {
   const page = await context.newPage();
   if (slowLink) {
     const session = await context.newCDPSession(page);
@@ -107,8 +109,35 @@ export async function firstDraw(browser: Browser, url: string, { ready, atHome =
     return { ms: drawnAt, before: early.map((entry) => entry.name) };
   });
   const sizes = await Promise.all(before.filter((name) => scripts.has(name)).map((name) => scripts.get(name)!));
-  await context.close();
-  return { ms, jsBytes: sizes.reduce((sum, size) => sum + size, 0), tableSeen };
+  const draw: FirstDraw = { ms, jsBytes: sizes.reduce((sum, size) => sum + size, 0), tableSeen };
+  return { page, draw };
+}
+
+/** A first visit in a fresh profile: nothing cached, no service worker yet. */
+export async function firstDraw(browser: Browser, url: string, options: FirstDrawOptions): Promise<FirstDraw> {
+  const context = await phoneContext(browser, options.atHome ?? false, options.ready);
+  try {
+    return (await visit(context, url, options)).draw;
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * A first visit and, once its service worker has kept the build and taken charge, a second one in a new tab of the
+ * same profile, as a person starting the app again.
+ */
+export async function twoVisits(browser: Browser, url: string, options: FirstDrawOptions): Promise<{ first: FirstDraw; second: FirstDraw }> {
+  const context = await phoneContext(browser, options.atHome ?? false, options.ready);
+  try {
+    const { page, draw: first } = await visit(context, url, options);
+    await page.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', undefined, { timeout: 300_000 });
+    await page.close();
+    const { draw: second } = await visit(context, url, options);
+    return { first, second };
+  } finally {
+    await context.close();
+  }
 }
 
 export function median(values: number[]): number {

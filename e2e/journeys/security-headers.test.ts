@@ -80,6 +80,8 @@ describe('the web app under its Content-Security-Policy', () => {
     });
     assert.deepEqual(faces, ['Inter_400Regular', 'Inter_500Medium', 'Inter_600SemiBold', 'Inter_700Bold'].map((family) => `${family} loaded`));
 
+    // The service worker registered, installed and in charge under the same policy.
+    await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated');
     assert.deepEqual(violations, []);
     await context.close();
   });

@@ -104,8 +104,8 @@ export interface Stack {
   baseUrl: string;
   upstream: FakeUpstream;
   browser: Browser;
-  /** A fresh profile at a phone viewport; `startAtHome` skips the first-run introduction. */
-  newPhone(options?: { startAtHome?: boolean }): Promise<{ context: BrowserContext; page: Page }>;
+  /** A fresh profile at a phone viewport. */
+  newPhone(options?: PhoneOptions): Promise<{ context: BrowserContext; page: Page }>;
   stop(): Promise<void>;
 }
 
@@ -123,23 +123,27 @@ async function waitForHealth(url: string, relay: ChildProcess): Promise<void> {
   throw new Error('The relay did not come up within 60 s');
 }
 
-/** Builds the app when stale, starts the relay and the fake upstream, and launches Chromium. */
-export async function startStack(): Promise<Stack> {
-  const executablePath = findChromium();
-  const port = await freePort();
-  const baseUrl = `http://127.0.0.1:${port}`;
-  // QUIBRA_E2E_WEB_ROOT lets runs side by side keep their builds apart.
-  const webRoot = process.env.QUIBRA_E2E_WEB_ROOT ?? join(root, 'e2e', '.web-build');
+/** Builds the web app into `webRoot` when it is stale; `env` adds build settings. */
+export function buildWebApp(webRoot: string, env: Record<string, string> = {}): void {
   // Built without a relay address, the app asks the origin that serves it: one build serves every port and run.
   const { QUIBRA_RELAY_ENDPOINT_URL: _named, ...buildEnv } = process.env;
   const build = spawnSync(process.execPath, [join(root, 'scripts', 'web-build.mjs'), webRoot], {
     cwd: root,
     stdio: 'inherit',
-    env: buildEnv,
+    env: { ...buildEnv, ...env },
   });
   if (build.status !== 0) throw new Error('The web build failed');
+}
 
-  const upstream = await startFakeUpstream();
+export interface Relay {
+  baseUrl: string;
+  stop(): Promise<void>;
+}
+
+/** A relay on a free loopback port serving the build in `webRoot`, asking `upstreamUrl`. */
+export async function startRelay(webRoot: string, upstreamUrl: string): Promise<Relay> {
+  const port = await freePort();
+  const baseUrl = `http://127.0.0.1:${port}`;
   const relay = spawn(process.execPath, ['--import', 'tsx', join(root, 'relay', 'src', 'server.ts')], {
     cwd: join(root, 'relay'),
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -148,48 +152,88 @@ export async function startStack(): Promise<Stack> {
       RELAY_HOST: '127.0.0.1',
       RELAY_PORT: String(port),
       RELAY_WEB_ROOT: webRoot,
-      RELAY_UPSTREAM_URL: upstream.url,
+      RELAY_UPSTREAM_URL: upstreamUrl,
       RELAY_UPSTREAM_MODEL: 'fake',
       RELAY_RATE_LIMIT_MAX: '100000',
       RELAY_LOG_LEVEL: 'warn',
     },
   });
   await waitForHealth(baseUrl, relay);
+  return {
+    baseUrl,
+    async stop() {
+      if (relay.exitCode !== null) return;
+      const exited = new Promise((resolve) => relay.once('exit', resolve));
+      relay.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
 
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
+export const chromiumArgs = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'];
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+}
+
+export interface PhoneOptions {
+  /** Skips the first-run introduction. */
+  startAtHome?: boolean;
+  /** 'block' keeps the app's service worker out, for a journey that stands in for the network (`route`). */
+  serviceWorkers?: 'allow' | 'block';
+}
+
+/**
+ * A fresh profile at a phone viewport. Each profile has its own
+ * service worker and caches: what one journey's worker kept never reaches another journey.
+ */
+export async function newPhoneAt(
+  browser: Browser,
+  baseUrl: string,
+  { startAtHome = false, serviceWorkers = 'allow' }: PhoneOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    serviceWorkers,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+    baseURL: baseUrl,
   });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseUrl });
+  if (startAtHome) {
+    await context.addInitScript(() => {
+      if (!localStorage.getItem('home_screen_is_view')) {
+        localStorage.setItem('home_screen_is_view', 'true');
+        localStorage.setItem('language', '"en"');
+      }
+    });
+  }
+  const page = await context.newPage();
+  return { context, page };
+}
+
+/** The shared build's folder; QUIBRA_E2E_WEB_ROOT lets runs side by side keep their builds apart. */
+export const webRoot = process.env.QUIBRA_E2E_WEB_ROOT ?? join(root, 'e2e', '.web-build');
+
+/** Builds the app when stale, starts the relay and the fake upstream, and launches Chromium. */
+export async function startStack(): Promise<Stack> {
+  findChromium();
+  buildWebApp(webRoot);
+  const upstream = await startFakeUpstream();
+  const relay = await startRelay(webRoot, upstream.url);
+  const browser = await launchChromium();
   mkdirSync(screenshotDir, { recursive: true });
 
   return {
-    baseUrl,
+    baseUrl: relay.baseUrl,
     upstream,
     browser,
-    async newPhone({ startAtHome = false } = {}) {
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-        locale: 'en-US',
-        baseURL: baseUrl,
-      });
-      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseUrl });
-      if (startAtHome) {
-        await context.addInitScript(() => {
-          if (!localStorage.getItem('home_screen_is_view')) {
-            localStorage.setItem('home_screen_is_view', 'true');
-            localStorage.setItem('language', '"en"');
-          }
-        });
-      }
-      const page = await context.newPage();
-      return { context, page };
-    },
+    newPhone: (options) => newPhoneAt(browser, relay.baseUrl, options),
     async stop() {
       await browser.close();
-      relay.kill('SIGTERM');
+      await relay.stop();
       await upstream.close();
     },
   };

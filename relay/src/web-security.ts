@@ -98,6 +98,9 @@ export async function webAppHelmetOptions(webRoot: string): Promise<FastifyHelme
         'img-src': ["'self'", 'data:', 'blob:', ...(analytics ? FIREBASE_ANALYTICS.img : [])],
         'font-src': ["'self'", 'data:'],
         'connect-src': ["'self'", ...(relay ? [relay] : []), ...(analytics ? FIREBASE_ANALYTICS.connect : [])],
+        // The app's own service worker and manifest, from this origin only.
+        'worker-src': ["'self'"],
+        'manifest-src': ["'self'"],
         'object-src': ["'none'"],
         'base-uri': ["'self'"],
         'form-action': ["'self'"],

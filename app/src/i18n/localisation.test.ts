@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { makeLocalisation } from '../../test/render';
-import { LocalisationService } from './localisation';
+import { chosenLocaleKey, LocalisationService } from './localisation';
 import { supportedLocales } from './locales';
 
 describe('LocalisationService', () => {
@@ -63,10 +63,53 @@ describe('LocalisationService', () => {
     expect(localisation.locale).toBe('de');
   });
 
-  test('a table that lacks a supported language refuses to start', async () => {
+  test('a table that lacks the column of the language to show refuses to start', async () => {
     const header = ['key', ...supportedLocales.filter((locale) => locale !== 'am')].map((cell) => `"${cell}"`).join(',');
     await expect(
-      LocalisationService.initialise({ loadTable: async () => `${header}\n`, memory: AsyncStorage, deviceLocale: () => 'en' }),
-    ).rejects.toThrow(/columns am$/);
+      LocalisationService.initialise({ loadTable: async () => `${header}\n`, memory: AsyncStorage, deviceLocale: () => 'am-ET' }),
+    ).rejects.toThrow(/column am$/);
+  });
+
+  describe('with one table per language, as the web build ships them', () => {
+    const slice = (locale: string, settings: string) => `"key","${locale}"\n"Settings","${settings}"\n`;
+    const slices: Record<string, string> = { en: slice('en', 'Settings'), de: slice('de', 'Einstellungen') };
+
+    function sliceSource() {
+      const asked: string[] = [];
+      const loadTable = async (locale: string) => {
+        asked.push(locale);
+        const text = slices[locale];
+        if (text === undefined) throw new Error(`no slice ${locale}`);
+        return text;
+      };
+      return { asked, sources: { loadTable, memory: AsyncStorage, deviceLocale: () => 'en-GB' } };
+    }
+
+    test('starts with the table of its language only, and a change loads the new language\'s table', async () => {
+      const { asked, sources } = sliceSource();
+      const localisation = await LocalisationService.initialise(sources);
+      expect(asked).toEqual(['en']);
+      await localisation.setLocale('de');
+      expect(asked).toEqual(['en', 'de']);
+      expect(localisation.t('Settings')).toBe('Einstellungen');
+      expect(await AsyncStorage.getItem(chosenLocaleKey)).toBe('de');
+    });
+
+    test.each([
+      ['cannot be read', 'fr'],
+      ['lacks the language\'s column', 'es'],
+    ])('a language whose table %s is told to the listeners as a failure, the language and the choice unchanged', async (_, locale) => {
+      slices.es = slice('fr', 'Paramètres');
+      const { sources } = sliceSource();
+      const localisation = await LocalisationService.initialise(sources);
+      const listener = jest.fn();
+      localisation.subscribe(listener);
+      await expect(localisation.setLocale(locale)).resolves.toBeUndefined();
+      expect(listener).toHaveBeenCalledTimes(1);
+      expect(localisation.failure).toBeInstanceOf(Error);
+      expect(localisation.locale).toBe('en');
+      expect(localisation.t('Settings')).toBe('Settings');
+      expect(await AsyncStorage.getItem(chosenLocaleKey)).toBeNull();
+    });
   });
 });

@@ -1,6 +1,6 @@
 import { TranslationTable } from './csv-table';
 import { reportError } from '@/lib/report-error';
-import { chooseLocale, fallbackLocale, normaliseLanguage, supportedLocales } from './locales';
+import { chooseLocale, fallbackLocale, normaliseLanguage } from './locales';
 
 /** Where the service keeps the user's chosen locale; apart from the app's preference keys. */
 export const chosenLocaleKey = 'quibra.locale';
@@ -11,8 +11,11 @@ export interface LocaleMemory {
 }
 
 export interface LocalisationSources {
-  /** The text of the translation table. */
-  loadTable(): Promise<string>;
+  /**
+   * The text of a translation table that holds the locale's column: the whole table, or on the web only that
+   * language's slice of it.
+   */
+  loadTable(locale: string): Promise<string>;
   /** Remembers the chosen locale across restarts. */
   memory: LocaleMemory;
   /** The device's preferred locale tag, e.g. "pt-BR". */
@@ -21,36 +24,45 @@ export interface LocalisationSources {
 
 export type Translate = (key: string) => string;
 
+/** The locale a start shows: the remembered choice, else the device's locale. */
+export async function startLocale(sources: Pick<LocalisationSources, 'memory' | 'deviceLocale'>): Promise<string> {
+  const remembered = await sources.memory.getItem(chosenLocaleKey).catch((error: unknown) => {
+    reportError('reading the chosen language', error);
+    return null;
+  });
+  return chooseLocale(remembered ?? sources.deviceLocale());
+}
+
+/** The table of one language, refused when it lacks that language's column. */
+async function tableOf(sources: LocalisationSources, locale: string): Promise<TranslationTable> {
+  const table = new TranslationTable(await sources.loadTable(locale));
+  if (!table.locales.includes(locale)) throw new Error(`The translation table lacks the column ${locale}`);
+  return table;
+}
+
 /**
- * The interface language: loads the table once and keeps its text, chooses the start locale (the remembered choice,
- * else the device), looks texts up (a key without a text shows unchanged) and tells its listeners when the locale
- * changes.
+ * The interface language: loads the table of the language shown and keeps its text, chooses the start locale (the
+ * remembered choice, else the device), looks texts up (a key without a text shows unchanged) and tells its
+ * listeners when the locale changes, or when the table of a newly chosen language could not be read.
  */
 export class LocalisationService {
   private readonly listeners = new Set<() => void>();
   private current: string;
+  private table: TranslationTable;
+  private failed: unknown;
 
   private constructor(
-    private readonly table: TranslationTable,
-    private readonly memory: LocaleMemory,
+    private readonly sources: LocalisationSources,
     locale: string,
+    table: TranslationTable,
   ) {
     this.current = locale;
+    this.table = table;
   }
 
   static async initialise(sources: LocalisationSources): Promise<LocalisationService> {
-    const [csv, remembered] = await Promise.all([
-      sources.loadTable(),
-      sources.memory.getItem(chosenLocaleKey).catch((error: unknown) => {
-        reportError('reading the chosen language', error);
-        return null;
-      }),
-    ]);
-    const table = new TranslationTable(csv);
-    const missing = supportedLocales.filter((locale) => !table.locales.includes(locale));
-    if (missing.length > 0) throw new Error(`The translation table lacks the columns ${missing.join(', ')}`);
-    const locale = chooseLocale(remembered ?? sources.deviceLocale());
-    return new LocalisationService(table, sources.memory, locale);
+    const locale = await startLocale(sources);
+    return new LocalisationService(sources, locale, await tableOf(sources, locale));
   }
 
   /** The current interface locale as the supported list names it ("iw" for Hebrew). */
@@ -63,16 +75,31 @@ export class LocalisationService {
     return normaliseLanguage(this.current);
   }
 
+  /** Why the table of a newly chosen language could not be read; the app cannot go on in either language then. */
+  get failure(): unknown {
+    return this.failed;
+  }
+
   // Texts are read from the table as they are first shown, in the current language only.
   readonly t: Translate = (key) => this.table.textOf(this.current, key) ?? key;
 
-  /** Switches the interface language and remembers the choice; the same locale again changes nothing. */
+  /**
+   * Switches the interface language once its table is read, and remembers the choice; the same locale again changes
+   * nothing. Never rejects: a table that cannot be read is told to the listeners as `failure`, the choice unsaved.
+   */
   async setLocale(code: string): Promise<void> {
     const locale = chooseLocale(code);
-    if (locale === this.current) return;
+    if (locale === this.current || this.failed !== undefined) return;
+    try {
+      this.table = await tableOf(this.sources, locale);
+    } catch (error) {
+      this.failed = error;
+      this.listeners.forEach((listener) => listener());
+      return;
+    }
     this.current = locale;
     this.listeners.forEach((listener) => listener());
-    await this.memory
+    await this.sources.memory
       .setItem(chosenLocaleKey, locale)
       .catch((error: unknown) => reportError('remembering the chosen language', error));
   }

@@ -17,11 +17,18 @@ test('the Android bundle is Hermes bytecode and holds no web code', () => {
   const sources = maps.flatMap((map) => JSON.parse(fs.readFileSync(path.join(folder, map), 'utf8')).sources);
 
   // The map is the bundle's own list of modules: the app's entry and its Android adapters must be in it.
-  for (const module of ['/app/src/main.tsx', '/app/src/platform/analytics.native.ts', '/app/src/platform/history-store.native.ts']) {
+  for (const module of ['/app/src/main.tsx', '/app/src/platform/analytics.native.ts', '/app/src/platform/history-store.native.ts', '/app/src/platform/translations.native.ts']) {
     assert.ok(sources.includes(module), `${module} is not in the bundle`);
   }
   assert.deepEqual(sources.filter((source) => /\.web\.[cm]?[jt]sx?$/.test(source)), [], 'web variants in the Android bundle');
-  const webOnly = /\/node_modules\/(react-dom|react-native-web|firebase|@firebase\/[^/]+|idb|fake-indexeddb)\//;
+  const webOnly = /\/node_modules\/(react-dom|react-native-web|firebase|@firebase\/[^/]+|idb|fake-indexeddb|workbox-[^/]+)\//;
   assert.deepEqual(sources.filter((source) => webOnly.test(source)), [], 'web-only packages in the Android bundle');
+
+  // The app reads the whole table, as shipped; the web's slices, manifest and service worker are not there.
+  const exported = fs.readdirSync(out, { recursive: true }).map(String);
+  const table = fs.readFileSync(path.join(import.meta.dirname, '..', '..', 'assets', 'translator', 'translator.csv'));
+  const assets = fs.readdirSync(path.join(out, 'assets')).map((name) => fs.readFileSync(path.join(out, 'assets', name)));
+  assert.ok(assets.some((asset) => asset.equals(table)), 'the translation table is not among the assets');
+  assert.deepEqual(exported.filter((file) => /(^|\/)(sw\.js|manifest\.webmanifest|translations)$/.test(file)), [], 'web app files in the Android export');
   fs.rmSync(out, { recursive: true, force: true });
 });

@@ -9,8 +9,17 @@ import { webAppHelmetOptions } from '../web-security.js';
 /** Paths the relay answers itself; the web app's client-side routes never shadow them. */
 const RELAY_PATHS = new Set(['/ask', '/healthz', '/readyz', '/metrics']);
 
-/** Exported bundles carry a content hash in their name, so they may be cached for good. */
-const HASHED_ASSETS = '/_expo/static/';
+/** Exported bundles and the translation slices carry a content hash in their path, so they may be cached for good. */
+const HASHED_ASSETS = ['/_expo/static/', '/translations/'];
+
+/**
+ * Files a browser must ask about on every start: the page, the service worker script (so a new build is found at
+ * once) and the web app manifest. They name the hashed files of their own build.
+ */
+const REVALIDATED = /(\.html|\/sw\.js|\.webmanifest)$/;
+
+/** The file a copy was compressed from: the static server hands over the path of the .br or .gz it sends. */
+const sourceOf = (path: string) => path.replace(/\.(br|gz)$/, '');
 
 /**
  * Serves the exported web app at `/`, with every other GET path that looks like a page (no file
@@ -29,11 +38,14 @@ export async function registerWebApp(app: FastifyInstance, webRoot: string): Pro
         root: webRoot,
         cacheControl: false, // set per file below
         preCompressed: true, // the build writes .br and .gz beside each text file
-        setHeaders: (response, path) => {
+        setHeaders: (response, sentPath) => {
           // The same URL may be sent compressed or not: caches must keep the variants apart.
           response.setHeader('vary', 'accept-encoding');
-          if (path.endsWith('.html')) response.setHeader('cache-control', 'no-cache');
-          else if (path.includes(HASHED_ASSETS)) response.setHeader('cache-control', 'public, max-age=31536000, immutable');
+          const path = sourceOf(sentPath);
+          if (REVALIDATED.test(path)) response.setHeader('cache-control', 'no-cache');
+          else if (HASHED_ASSETS.some((folder) => path.includes(folder))) {
+            response.setHeader('cache-control', 'public, max-age=31536000, immutable');
+          }
         },
       });
     }

@@ -53,6 +53,37 @@ describe('the web app at /', () => {
     }
   });
 
+  test('keeps index.html, the service worker and the manifest revalidated, sent compressed or not', async (t) => {
+    const root = await webExport(t);
+    // Each over the size the build compresses, so every one has .br and .gz copies.
+    await writeFile(join(root, 'index.html'), INDEX.repeat(40));
+    await writeFile(join(root, 'sw.js'), BUNDLE.repeat(100));
+    await writeFile(join(root, 'manifest.webmanifest'), JSON.stringify({ name: 'Quibra', description: 'x'.repeat(2000) }));
+    await mkdir(join(root, 'translations/0123abcd'), { recursive: true });
+    await writeFile(join(root, 'translations/0123abcd/de.csv'), '"en","de"\n'.repeat(200));
+    const { precompress } = await import('../../../scripts/precompress.mjs');
+    precompress(root);
+    const { app } = await build(t, { RELAY_WEB_ROOT: root });
+    const cases = [
+      { url: '/', cache: 'no-cache' },
+      { url: '/index.html', cache: 'no-cache' },
+      { url: '/tasks', cache: 'no-cache' },
+      { url: '/sw.js', cache: 'no-cache', type: /javascript/ },
+      { url: '/manifest.webmanifest', cache: 'no-cache', type: /^application\/manifest\+json/ },
+      { url: '/translations/0123abcd/de.csv', cache: 'public, max-age=31536000, immutable', type: /^text\/csv/ },
+      { url: '/_expo/static/js/web/entry-abc123.js', cache: 'public, max-age=31536000, immutable' },
+    ];
+    for (const { url, cache, type } of cases) {
+      for (const [accept, encoding] of [['identity', undefined], ['gzip', 'gzip'], ['gzip, deflate, br', 'br']]) {
+        const res = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept! } });
+        assert.equal(res.statusCode, 200, `${url} with ${accept}`);
+        if (url !== '/_expo/static/js/web/entry-abc123.js') assert.equal(res.headers['content-encoding'], encoding, `${url} with ${accept}`);
+        assert.equal(res.headers['cache-control'], cache, `${url} with ${accept}`);
+        if (type) assert.match(String(res.headers['content-type']), type, `${url} with ${accept}`);
+      }
+    }
+  });
+
   test('sends the compressed copies the build wrote to clients that accept them, the file itself to others', async (t) => {
     const root = await webExport(t);
     const bundle = BUNDLE.repeat(200);
@@ -130,6 +161,7 @@ describe('the web app at /', () => {
           for (const source of connect) assert.ok(policy['connect-src']!.includes(source), `${url}: connect-src lacks ${source}`);
           assert.ok(!policy['script-src']!.includes("'unsafe-inline'") && !policy['style-src']!.includes("'unsafe-inline'"), url);
           assert.deepEqual(policy['frame-ancestors'], ["'none'"], url);
+          assert.deepEqual(policy['worker-src'], ["'self'"], url);
           assert.equal(res.headers['x-frame-options'], 'DENY', url);
           assert.equal(res.headers['referrer-policy'], 'no-referrer', url);
         }

@@ -1,0 +1,18 @@
+import { readTableFile, writeTableFile } from './csv-table';
+
+/**
+ * The web build's slices of the translation table: for each language, a table of the key column and that language's
+ * column only, in the table's own layout, leaving out the rows whose cell is empty (their key shows either way). The
+ * table stays the one source: the slices are derived from it at every build and never kept in the repository.
+ */
+export function tableSlices(csv: string): Map<string, string> {
+  const table = readTableFile(csv);
+  const [header, ...rows] = table.rows;
+  const slices = new Map<string, string>();
+  header.forEach((name, column) => {
+    if (column === 0) return;
+    const filled = rows.filter((row) => row[column]).map((row) => [row[0], row[column]]);
+    slices.set(name.trim(), writeTableFile({ ...table, rows: [[header[0], name], ...filled] }));
+  });
+  return slices;
+}

@@ -1,0 +1,3 @@
+export function registerServiceWorker(): void {
+  // Android ships every file in the app itself.
+}

@@ -1,0 +1,36 @@
+import { readAssetText } from './asset-text';
+
+/**
+ * The folder of the language slices the web build derives from the table (scripts/web-build.mjs), as the page names
+ * it: its name carries the table's hash, so a page always reads the texts of its own build.
+ */
+function sliceFolder(): string | null {
+  return document.querySelector('meta[name="quibra-translations"]')?.getAttribute('content') ?? null;
+}
+
+async function readSlice(locale: string): Promise<string> {
+  const folder = sliceFolder();
+  if (!folder) {
+    // Only the development server serves a page without slices; it has the whole table instead.
+    if (__DEV__) return readAssetText(require('../../assets/translator/translator.csv'));
+    throw new Error('The page names no folder of translations');
+  }
+  const response = await fetch(`${folder}${locale}.csv`);
+  if (!response.ok) throw new Error(`The translations of ${locale} answered ${response.status}`);
+  return response.text();
+}
+
+/** On the web only the language shown is fetched: the whole table is 70 languages, the first screen needs one. */
+export function translationSource(): (locale: string) => Promise<string> {
+  const slices = new Map<string, Promise<string>>();
+  return (locale) => {
+    let slice = slices.get(locale);
+    if (!slice) {
+      slice = readSlice(locale);
+      slices.set(locale, slice);
+      // A failed read is tried again when the language is asked for again.
+      slice.catch(() => slices.delete(locale));
+    }
+    return slice;
+  };
+}
