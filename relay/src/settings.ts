@@ -35,6 +35,12 @@ export interface LocalBackendSettings {
   cacheDir: string;
   /** The host a model URI downloads from (Hugging Face or its MODEL_ENDPOINT/HF_ENDPOINT mirror), if any. */
   downloadHost?: string;
+  /** Base URL that `hf:` model URIs are fetched from: Hugging Face, or the mirror MODEL_ENDPOINT/HF_ENDPOINT names. */
+  huggingFaceEndpoint: string;
+  /** The SHA-256 the model file must have (lower-case hex); the default model's is built in. */
+  sha256?: string;
+  /** Wait before a failed model download is tried again, in ms; doubled after each failure up to 5 minutes. */
+  downloadRetryMs: number;
   /** Cap on the length of an answer, in tokens. */
   maxTokens: number;
   /** Questions allowed to wait while one is being answered; more are refused with 503. */
@@ -205,12 +211,18 @@ function modelLocation(env: Env, value: string): string {
 function downloadHost(env: Env, model: string): string | undefined {
   if (/^https?:\/\//i.test(model)) return new URL(model).hostname;
   if (!/^hf:/i.test(model)) return undefined;
-  const endpoint = text(env, 'MODEL_ENDPOINT') ?? text(env, 'HF_ENDPOINT') ?? 'https://huggingface.co';
-  try {
-    return new URL(endpoint).hostname;
-  } catch {
-    return 'huggingface.co';
-  }
+  return new URL(huggingFaceEndpoint(env)).hostname;
+}
+
+function huggingFaceEndpoint(env: Env): string {
+  const endpoint = text(env, 'MODEL_ENDPOINT') ?? text(env, 'HF_ENDPOINT');
+  return endpoint && URL.canParse(endpoint) ? endpoint : 'https://huggingface.co';
+}
+
+function sha256(env: Env, name: string): string | undefined {
+  const value = text(env, name)?.toLowerCase();
+  if (value !== undefined && !/^[0-9a-f]{64}$/.test(value)) throw new SettingsError(`${name} must be 64 hexadecimal digits`);
+  return value;
 }
 
 function userCacheDir(env: Env): string {
@@ -237,6 +249,9 @@ export function loadSettings(env: Env = process.env): RelaySettings {
         model: localModel,
         cacheDir: userPath(env, text(env, 'RELAY_MODEL_CACHE') ?? join(userCacheDir(env), 'quibra', 'models')),
         downloadHost: downloadHost(env, localModel),
+        huggingFaceEndpoint: huggingFaceEndpoint(env),
+        sha256: sha256(env, 'RELAY_LOCAL_MODEL_SHA256'),
+        downloadRetryMs: integer(env, 'RELAY_MODEL_DOWNLOAD_RETRY_MS', 5000, 1, 300_000),
         maxTokens,
         queueSize: integer(env, 'RELAY_LOCAL_QUEUE_SIZE', 16, 0),
         threads: integer(env, 'RELAY_LOCAL_THREADS', 0, 0),
