@@ -41,6 +41,7 @@ const seconds = (ms: number) => (ms < 10_000 ? Number((ms / 1000).toFixed(1)) : 
 export async function obtainModelFile(options: ObtainOptions): Promise<string> {
   const { log, signal } = options;
   let wait = options.retryMs;
+  let failures = 0;
   const progress = { tenthLogged: 0, bytes: 0 };
   for (;;) {
     const bytesBefore = progress.bytes;
@@ -52,7 +53,8 @@ export async function obtainModelFile(options: ObtainOptions): Promise<string> {
         error instanceof ModelFileError ? error : new ModelFileError('an unexpected error', (error as Error).message, { cause: error });
       // A try that moved the download on starts the waits over: the network works, if unsteadily.
       if (progress.bytes > bytesBefore) wait = options.retryMs;
-      log.warn(`The local model download failed: ${failure.reason}; retrying in ${seconds(wait)} s (${failure.message})`);
+      const hint = failures++ === 0 ? '; to do without it, set RELAY_LOCAL_MODEL=/path/to/model.gguf or RELAY_UPSTREAM_URL=https://…' : '';
+      log.warn(`The local model download failed: ${failure.reason}; retrying in ${seconds(wait)} s (${failure.message})${hint}`);
       options.onStatus({ state: 'retrying', reason: failure.reason, at: Date.now() + wait });
       await sleep(wait, undefined, { signal });
       wait = Math.min(wait * 2, MAX_RETRY_MS);
