@@ -80,6 +80,7 @@ async function attempt(options: ObtainOptions, progress: { tenthLogged: number; 
     }
 
     const held = await stat(partialPath).then((stats) => stats.size, () => 0);
+    if (held === 0) progress.tenthLogged = 0;
     log.info(
       held > 0
         ? `Resuming the download of the local model ${options.model} into ${cacheDir} (${held} bytes held)`
@@ -88,6 +89,7 @@ async function attempt(options: ObtainOptions, progress: { tenthLogged: number; 
     onStatus({ state: 'downloading' });
     const total = await transfer(source.url, partialPath, {
       signal,
+      expectedSize: source.expected.size,
       onProgress: (bytes, whole) => {
         progress.bytes = Math.max(progress.bytes, bytes);
         if (!whole) return onStatus({ state: 'downloading' });

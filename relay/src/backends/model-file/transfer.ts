@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { stat, statfs } from 'node:fs/promises';
+import { stat, statfs, truncate } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Agent, interceptors, request, type Dispatcher } from 'undici';
@@ -78,6 +78,8 @@ async function withDispatcher<T>(work: (dispatcher: Dispatcher) => Promise<T>): 
 
 export interface TransferOptions {
   signal: AbortSignal;
+  /** The size the file must have, when known beforehand: a host offering another is not downloaded from. */
+  expectedSize?: number;
   /** Bytes held so far and the whole size when the host told it. */
   onProgress(held: number, total: number | undefined): void;
 }
@@ -91,7 +93,8 @@ export function transfer(url: string, partialPath: string, options: TransferOpti
   return withDispatcher((dispatcher) => transferWith(dispatcher, url, partialPath, options));
 }
 
-async function transferWith(dispatcher: Dispatcher, url: string, partialPath: string, { signal, onProgress }: TransferOptions): Promise<number> {
+async function transferWith(dispatcher: Dispatcher, url: string, partialPath: string, options: TransferOptions): Promise<number> {
+  const { signal, onProgress, expectedSize } = options;
   const host = new URL(url).host;
   const held = await sizeOf(partialPath);
   const response = await request(url, {
@@ -122,11 +125,16 @@ async function transferWith(dispatcher: Dispatcher, url: string, partialPath: st
     discard(body);
     const whole = contentRange(headers['content-range']).total;
     if (whole === held) return held;
-    throw new ModelFileError('the host has a different file', `${host} has ${whole ?? 'an unknown number of'} bytes; ${partialPath} holds ${held}`);
+    // What is held cannot be part of the host's file: the next try starts over.
+    await truncate(partialPath, 0);
+    throw new ModelFileError('the host has a different file', `${host} has ${whole ?? 'an unknown number of'} bytes; ${partialPath} held ${held}`);
   } else {
     return refuse(`the host answered ${statusCode}`, `${host} answered ${statusCode} to ${new URL(url).pathname}`);
   }
 
+  if (expectedSize !== undefined && total !== undefined && total !== expectedSize) {
+    refuse('the host offers a file of another size', `${host} offers ${total} bytes; the model has ${expectedSize}`);
+  }
   const folder = dirname(partialPath);
   const free = await statfs(folder).then((fs) => fs.bavail * fs.bsize);
   const needed = (total === undefined ? 0 : total - start) + spaceMargin(total ?? 0);
