@@ -130,6 +130,22 @@ describe('the local model download', () => {
     );
   });
 
+  test('a relay stopped part-way leaves what arrived, and the next start goes on from there', bounded, async (t) => {
+    const [host, cacheDir] = [await startHost(t), await tempFolder(t)];
+    const half = model.length >> 1;
+    const paused = host.cutAt(half, 'pause');
+    const first = await startRelay(t, host, cacheDir);
+    await paused;
+    await until('the first half is written', async () => (await readdir(cacheDir)).some((file) => file.endsWith('.partial')));
+    await first.app.close();
+
+    const second = await startRelay(t, host, cacheDir);
+    await whenReady(second.app);
+    await assertCacheHoldsTheModel(cacheDir);
+    assert.match(host.downloads().at(-1)!.range ?? '', /^bytes=\d+-$/);
+    assert.ok(Number(/\d+/.exec(host.downloads().at(-1)!.range!)![0]) > 0, 'the second start asked only for the rest');
+  });
+
   // A file that fails its check is moved aside (one kept) and fetched again; the host's second answer is right.
   const altered = Buffer.from(model);
   altered.fill(0, 64 * 1024, 128 * 1024);
