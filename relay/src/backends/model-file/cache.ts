@@ -25,6 +25,16 @@ export interface ObtainOptions {
   onStatus(status: ModelFileStatus): void;
 }
 
+/** What the tries of one download have done so far. */
+interface Progress {
+  /** The last tenth of the file said in the log. */
+  tenthLogged: number;
+  /** The most bytes held at any time. */
+  bytes: number;
+  /** Tries that got as far as the download. */
+  tries: number;
+}
+
 export const MAX_RETRY_MS = 5 * 60_000;
 /** A lock whose holder stopped renewing it for this long is taken over (the holder was killed). */
 const STALE_LOCK_MS = 20_000;
@@ -42,7 +52,7 @@ export async function obtainModelFile(options: ObtainOptions): Promise<string> {
   const { log, signal } = options;
   let wait = options.retryMs;
   let failures = 0;
-  const progress = { tenthLogged: 0, bytes: 0 };
+  const progress: Progress = { tenthLogged: 0, bytes: 0, tries: 0 };
   for (;;) {
     const bytesBefore = progress.bytes;
     try {
@@ -62,7 +72,7 @@ export async function obtainModelFile(options: ObtainOptions): Promise<string> {
   }
 }
 
-async function attempt(options: ObtainOptions, progress: { tenthLogged: number; bytes: number }): Promise<string> {
+async function attempt(options: ObtainOptions, progress: Progress): Promise<string> {
   const { source, cacheDir, log, onStatus } = options;
   const finalPath = join(cacheDir, source.fileName);
   const partialPath = `${finalPath}.partial`;
@@ -81,11 +91,14 @@ async function attempt(options: ObtainOptions, progress: { tenthLogged: number; 
 
     const held = await stat(partialPath).then((stats) => stats.size, () => 0);
     if (held === 0) progress.tenthLogged = 0;
-    log.info(
-      held > 0
-        ? `Resuming the download of the local model ${options.model} into ${cacheDir} (${held} bytes held)`
-        : `Downloading the local model ${options.model} into ${cacheDir} (first start only)`,
-    );
+    // Later tries are said by the failure line before them ("retrying in …").
+    if (progress.tries++ === 0) {
+      log.info(
+        held > 0
+          ? `Resuming the download of the local model ${options.model} into ${cacheDir} (${held} bytes held)`
+          : `Downloading the local model ${options.model} into ${cacheDir} (first start only)`,
+      );
+    }
     onStatus({ state: 'downloading' });
     const total = await transfer(source.url, partialPath, {
       signal,
