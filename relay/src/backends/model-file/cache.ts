@@ -4,7 +4,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import lockfile from 'proper-lockfile';
 import type { ModelSource } from './source.js';
-import { ModelFileError, remoteSize, sha256Of, transfer } from './transfer.js';
+import { diskReason, ModelFileError, remoteSize, sha256Of, transfer } from './transfer.js';
 
 /** What the cache is doing about the model file, for `/readyz` and `/ask`. */
 export type ModelFileStatus =
@@ -77,7 +77,7 @@ async function attempt(options: ObtainOptions, progress: Progress): Promise<stri
   const finalPath = join(cacheDir, source.fileName);
   const partialPath = `${finalPath}.partial`;
   await mkdir(cacheDir, { recursive: true }).catch((error: NodeJS.ErrnoException) => {
-    throw new ModelFileError('the model folder cannot be written', `creating ${cacheDir}: ${error.message}`, { cause: error });
+    throw new ModelFileError(diskReason(error), `creating ${cacheDir}: ${error.message}`, { cause: error });
   });
   const lock = await lockFolder(finalPath, options);
   try {
@@ -203,7 +203,7 @@ async function lockFolder(path: string, { signal, log, onStatus, cacheDir }: Obt
       };
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ELOCKED') {
-        throw new ModelFileError('the model folder cannot be written', `locking ${path}: ${(error as Error).message}`, { cause: error });
+        throw new ModelFileError(diskReason(error as NodeJS.ErrnoException), `locking ${path}: ${(error as Error).message}`, { cause: error });
       }
     }
     if (!saidWaiting) {

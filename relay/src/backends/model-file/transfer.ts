@@ -46,8 +46,8 @@ function networkReason(error: unknown, host: string): string {
   return 'the connection was lost';
 }
 
-/** The public reason for an error writing the file. */
-function diskReason(error: NodeJS.ErrnoException): string {
+/** The public reason for an error writing to the cache folder. */
+export function diskReason(error: NodeJS.ErrnoException): string {
   if (error.code === 'ENOSPC' || error.code === 'EDQUOT') return 'not enough disk space';
   if (error.code === 'EACCES' || error.code === 'EPERM' || error.code === 'EROFS') return 'the model folder cannot be written';
   return 'the model file cannot be written';
