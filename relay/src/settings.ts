@@ -33,13 +33,17 @@ export interface LocalBackendSettings {
   model: string;
   /** Where downloaded models are kept. */
   cacheDir: string;
-  /** The host a model URI downloads from (Hugging Face or its MODEL_ENDPOINT/HF_ENDPOINT mirror), if any. */
-  downloadHost?: string;
+  /** Base URL that `hf:` model URIs are fetched from: Hugging Face, or the mirror MODEL_ENDPOINT/HF_ENDPOINT names. */
+  huggingFaceEndpoint: string;
+  /** The SHA-256 the model file must have (lower-case hex); the default model's is built in. */
+  sha256?: string;
+  /** Wait before a failed model download is tried again, in ms; doubled after each failure up to 5 minutes. */
+  downloadRetryMs: number;
   /** Cap on the length of an answer, in tokens. */
   maxTokens: number;
   /** Questions allowed to wait while one is being answered; more are refused with 503. */
   queueSize: number;
-  /** CPU threads for generation; 0 lets llama.cpp choose. */
+  /** CPU threads for generation; 0 lets llama.cpp choose (all math cores). */
   threads: number;
   /** Upper bound on the context window, in tokens (the model's own limit applies too). */
   contextSize: number;
@@ -201,16 +205,16 @@ function modelLocation(env: Env, value: string): string {
   return /^(hf:|https?:\/\/)/i.test(value) ? value : userPath(env, value);
 }
 
-/** The host node-llama-cpp downloads `model` from; it honours the same endpoint variables. */
-function downloadHost(env: Env, model: string): string | undefined {
-  if (/^https?:\/\//i.test(model)) return new URL(model).hostname;
-  if (!/^hf:/i.test(model)) return undefined;
-  const endpoint = text(env, 'MODEL_ENDPOINT') ?? text(env, 'HF_ENDPOINT') ?? 'https://huggingface.co';
-  try {
-    return new URL(endpoint).hostname;
-  } catch {
-    return 'huggingface.co';
-  }
+/** Where `hf:` model URIs download from; the variables are those node-llama-cpp and llama.cpp honour. */
+function huggingFaceEndpoint(env: Env): string {
+  const endpoint = text(env, 'MODEL_ENDPOINT') ?? text(env, 'HF_ENDPOINT');
+  return endpoint && URL.canParse(endpoint) ? endpoint : 'https://huggingface.co';
+}
+
+function sha256(env: Env, name: string): string | undefined {
+  const value = text(env, name)?.toLowerCase();
+  if (value !== undefined && !/^[0-9a-f]{64}$/.test(value)) throw new SettingsError(`${name} must be 64 hexadecimal digits`);
+  return value;
 }
 
 function userCacheDir(env: Env): string {
@@ -236,10 +240,13 @@ export function loadSettings(env: Env = process.env): RelaySettings {
         kind: 'local',
         model: localModel,
         cacheDir: userPath(env, text(env, 'RELAY_MODEL_CACHE') ?? join(userCacheDir(env), 'quibra', 'models')),
-        downloadHost: downloadHost(env, localModel),
+        huggingFaceEndpoint: huggingFaceEndpoint(env),
+        sha256: sha256(env, 'RELAY_LOCAL_MODEL_SHA256'),
+        downloadRetryMs: integer(env, 'RELAY_MODEL_DOWNLOAD_RETRY_MS', 5000, 1, 300_000),
         maxTokens,
         queueSize: integer(env, 'RELAY_LOCAL_QUEUE_SIZE', 16, 0),
-        threads: integer(env, 'RELAY_LOCAL_THREADS', 0, 0),
+        // One thread: on a busy machine every further one waits on the others (see the threads benchmark).
+        threads: integer(env, 'RELAY_LOCAL_THREADS', 1, 0),
         contextSize: integer(env, 'RELAY_LOCAL_CONTEXT_SIZE', 4096, 64),
         temperature: decimal(env, 'RELAY_LOCAL_TEMPERATURE', 0.7, 0, 2),
       };

@@ -1,16 +1,23 @@
 /**
  * The cluster of `npm run cluster` with its real parts (HAProxy, three relay instances, Redis),
  * in front of the fake model server: limits hold across the instances, and an instance that dies
- * under load costs only the questions it held while HAProxy sends the rest elsewhere.
+ * under load costs only the questions it held while HAProxy sends the rest elsewhere. Without a
+ * model server, the instances share one download of the local model from a local model host.
  */
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { request } from 'node:http';
 import { createInterface } from 'node:readline';
 import { describe, test, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { askBody } from './support/build.js';
 import { FakeUpstream } from './support/fake-upstream.js';
+import { tinyLlamaGguf } from './support/gguf-writer.js';
+import { ModelHost } from './support/model-host.js';
 
 const clusterScript = fileURLToPath(new URL('../../scripts/cluster.mjs', import.meta.url));
 const START_TIMEOUT_MS = 60_000;
@@ -225,5 +232,33 @@ describe('three relay instances behind HAProxy, sharing Redis', () => {
     const after = await Promise.all(Array.from({ length: 9 }, (_, i) => ask(cluster.url, `127.0.3.${i + 1}`)));
     assert.deepEqual(after.map((answer) => answer.status), Array(9).fill(200));
     assert.ok((await instanceStats(cluster)).get(victim)!.total > rejoined.total, 'the restarted instance answers again');
+  });
+
+  test('without a model server the three instances share one download of the local model and all become ready', async (t) => {
+    const upstream = await FakeUpstream.start();
+    t.after(() => upstream.close());
+    const model = tinyLlamaGguf(1);
+    const host = await ModelHost.start();
+    host.serve('hf:test/tiny-GGUF/tiny.gguf', model);
+    t.after(() => host.close());
+    const cacheDir = await mkdtemp(join(tmpdir(), 'quibra-cluster-cache-'));
+    t.after(() => rm(cacheDir, { recursive: true, force: true }));
+
+    const cluster = await startCluster(t, upstream, {
+      RELAY_UPSTREAM_URL: '',
+      RELAY_LOCAL_MODEL: 'hf:test/tiny-GGUF/tiny.gguf',
+      RELAY_LOCAL_MODEL_SHA256: createHash('sha256').update(model).digest('hex'),
+      HF_ENDPOINT: host.url,
+      RELAY_MODEL_CACHE: cacheDir,
+      RELAY_LOCAL_CONTEXT_SIZE: '512',
+      RELAY_MAX_ANSWER_TOKENS: '8',
+    });
+    await until('all three instances are up in HAProxy', START_TIMEOUT_MS, async () => {
+      const stats = [...(await instanceStats(cluster)).values()];
+      return stats.length === 3 && stats.every((instance) => instance.status === 'UP') ? true : undefined;
+    });
+    assert.equal(host.downloads().length, 1, 'one download for the three');
+    assert.equal((await ask(cluster.url, '127.0.4.1')).status, 200);
+    assert.equal(upstream.requests.length, 0);
   });
 });

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { homedir } from 'node:os';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { modelSource } from '../src/backends/model-file/source.js';
 import { DEFAULT_LOCAL_MODEL, loadSettings, SettingsError } from '../src/settings.js';
 
 const appDist = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -34,10 +35,12 @@ describe('settings', () => {
       kind: 'local',
       model: DEFAULT_LOCAL_MODEL,
       cacheDir: `${homedir()}/.cache/quibra/models`,
-      downloadHost: 'huggingface.co',
+      huggingFaceEndpoint: 'https://huggingface.co',
+      sha256: undefined,
+      downloadRetryMs: 5000,
       maxTokens: 1024,
       queueSize: 16,
-      threads: 0,
+      threads: 1,
       contextSize: 4096,
       temperature: 0.7,
     });
@@ -70,20 +73,41 @@ describe('settings', () => {
     assert.equal(settings.webRoot, '/srv/quibra/web');
     assert.equal(settings.backend.kind === 'local' && settings.backend.model, '/srv/quibra/models/tiny.gguf');
     assert.equal(settings.backend.kind === 'local' && settings.backend.cacheDir, '/srv/quibra/cache');
-    assert.equal(settings.backend.kind === 'local' && settings.backend.downloadHost, undefined);
   });
 
   test('model URIs are kept as given, downloading from the configured endpoint', () => {
     const cases = [
-      { env: { RELAY_LOCAL_MODEL: 'hf:user/repo/model.gguf' }, host: 'huggingface.co' },
-      { env: { RELAY_LOCAL_MODEL: 'hf:user/repo/model.gguf', HF_ENDPOINT: 'https://hf-mirror.example/' }, host: 'hf-mirror.example' },
-      { env: { RELAY_LOCAL_MODEL: 'https://models.example/m.gguf' }, host: 'models.example' },
+      { env: { RELAY_LOCAL_MODEL: 'hf:user/repo/model.gguf' }, url: 'https://huggingface.co/user/repo/resolve/main/model.gguf?download=true' },
+      {
+        env: { RELAY_LOCAL_MODEL: 'hf:user/repo/model.gguf', HF_ENDPOINT: 'https://hf-mirror.example/' },
+        url: 'https://hf-mirror.example/user/repo/resolve/main/model.gguf?download=true',
+      },
+      {
+        env: { RELAY_LOCAL_MODEL: 'hf:user/repo/sub/model.gguf#v2', MODEL_ENDPOINT: 'http://127.0.0.1:9000/mirror' },
+        url: 'http://127.0.0.1:9000/mirror/user/repo/resolve/v2/sub/model.gguf?download=true',
+      },
+      { env: { RELAY_LOCAL_MODEL: 'https://models.example/m.gguf' }, url: 'https://models.example/m.gguf' },
     ];
-    for (const { env, host } of cases) {
+    for (const { env, url } of cases) {
       const { backend } = loadSettings(env);
-      assert.equal(backend.kind === 'local' && backend.model, env.RELAY_LOCAL_MODEL);
-      assert.equal(backend.kind === 'local' && backend.downloadHost, host);
+      assert.ok(backend.kind === 'local');
+      assert.equal(backend.model, env.RELAY_LOCAL_MODEL);
+      assert.equal(modelSource(backend.model, backend.huggingFaceEndpoint).url, url);
     }
+  });
+
+  test('the default model is fetched at its pinned revision and checked against its pinned digest and size', () => {
+    const { backend } = loadSettings({});
+    assert.ok(backend.kind === 'local');
+    const source = modelSource(backend.model, backend.huggingFaceEndpoint, backend.sha256);
+    // The cache name node-llama-cpp gave it, so a file it fetched before is found (and checked).
+    assert.equal(source.fileName, 'hf_Qwen_qwen2.5-1.5b-instruct-q4_k_m.gguf');
+    assert.match(source.url, /^https:\/\/huggingface\.co\/Qwen\/Qwen2\.5-1\.5B-Instruct-GGUF\/resolve\/[0-9a-f]{40}\/qwen2\.5-1\.5b-instruct-q4_k_m\.gguf/);
+    assert.match(source.expected.sha256 ?? '', /^[0-9a-f]{64}$/);
+    assert.ok(source.expected.size! > 1e9);
+    // A digest the operator gives wins, and then no pinned size applies.
+    const given = 'ab'.repeat(32);
+    assert.deepEqual(modelSource(backend.model, backend.huggingFaceEndpoint, given).expected, { sha256: given });
   });
 
   test('RELAY_METRICS_TOKEN of 16 characters or more is kept as given', () => {
@@ -135,6 +159,8 @@ describe('settings', () => {
       ['RELAY_DAILY_QUESTION_LIMIT', '0'],
       ['RELAY_DAILY_TOKEN_LIMIT', 'lots'],
       ['RELAY_METRICS', 'on'],
+      ['RELAY_LOCAL_MODEL_SHA256', 'abc123'],
+      ['RELAY_MODEL_DOWNLOAD_RETRY_MS', '0'],
     ];
     for (const [name, value] of cases) {
       test(`${name}=${value}`, () => {

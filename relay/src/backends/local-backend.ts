@@ -1,11 +1,10 @@
-import { lookup } from 'node:dns/promises';
+import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import {
   getLlama,
   LlamaChatSession,
   LlamaLogLevel,
-  resolveModelFile,
   type Llama,
   type LlamaContextSequence,
 } from 'node-llama-cpp';
@@ -13,11 +12,14 @@ import type { LocalBackendSettings } from '../settings.js';
 import { BoundedQueue } from './bounded-queue.js';
 import { AnswerDeadline } from './deadline.js';
 import { ModelError, type ModelAnswer, type ModelBackend } from './model-backend.js';
+import { obtainModelFile, type ModelFileStatus } from './model-file/cache.js';
+import { modelSource } from './model-file/source.js';
+import { sha256Of } from './model-file/transfer.js';
 
-type Phase = 'loading' | 'ready' | 'unavailable' | 'closed';
+/** `fetching`: the file is being checked or downloaded; `loading`: llama.cpp is reading it. */
+type Phase = 'fetching' | 'loading' | 'ready' | 'unavailable' | 'closed';
 
-/** A download with no progress for this long is given up (a network that swallows packets). */
-const DOWNLOAD_STALL_MS = 30_000;
+const isRemote = (model: string) => /^(hf:|https?:\/\/)/i.test(model);
 
 function oneLine(text: string): string {
   return text.replace(/\s+/g, ' ').trim();
@@ -29,7 +31,8 @@ function oneLine(text: string): string {
  * from construction on, so the server can listen at once; until then `ready()` is false.
  */
 export class LocalBackend implements ModelBackend {
-  #phase: Phase = 'loading';
+  #phase: Phase = 'fetching';
+  #file: ModelFileStatus = { state: 'checking' };
   #llama?: Llama;
   #sequence?: LlamaContextSequence;
   readonly #queue: BoundedQueue;
@@ -58,6 +61,7 @@ export class LocalBackend implements ModelBackend {
     const signal = this.#stopLoading.signal;
     const modelPath = await this.#modelPath(signal);
     signal.throwIfAborted();
+    this.#phase = 'loading';
     this.#llama = await getLlama({
       gpu: false,
       build: 'never',
@@ -69,7 +73,11 @@ export class LocalBackend implements ModelBackend {
       },
     });
     signal.throwIfAborted();
-    const model = await this.#llama.loadModel({ modelPath, gpuLayers: 0, loadSignal: signal });
+    const model = await this.#llama.loadModel({ modelPath, gpuLayers: 0, loadSignal: signal }).catch((error: unknown) => {
+      if (signal.aborted || !isRemote(this.settings.model)) throw error;
+      // Downloading it again would give the same bytes: the file is kept, and the reason logged.
+      throw new Error(`the file ${modelPath} passed its check but llama.cpp cannot load it, so it is kept: ${(error as Error).message}`, { cause: error });
+    });
     const context = await model.createContext({
       contextSize: { max: this.settings.contextSize },
       sequences: 1,
@@ -82,62 +90,37 @@ export class LocalBackend implements ModelBackend {
     this.log.info(`Local model ready: ${basename(modelPath)} (context ${context.contextSize} tokens)`);
   }
 
-  /** The model file: the path given, the cached download, or a fresh download (first start only). */
+  /** The model file: the path given, or the cached download checked, fetched when missing or failing the check. */
   async #modelPath(signal: AbortSignal): Promise<string> {
-    const { model, cacheDir, downloadHost } = this.settings;
-    if (!downloadHost) return resolveModelFile(model, { download: false, cli: false });
-    const cached = await resolveModelFile(model, { directory: cacheDir, download: false, cli: false }).catch(() => undefined);
-    if (cached) return cached;
-
-    // Offline, the downloader retries for minutes; a failed name lookup says so at once.
-    await lookup(downloadHost).catch((error: NodeJS.ErrnoException) => {
-      throw new Error(`cannot reach ${downloadHost} to download it: ${error.code ?? error.message}`);
-    });
-    this.log.info(`Downloading the local model ${model} into ${cacheDir} (first start only)`);
-    return this.#download(signal);
-  }
-
-  /** Downloads the model into the cache; gives up when the download stalls or the back end closes. */
-  #download(signal: AbortSignal): Promise<string> {
-    const download = new AbortController();
-    let stallTimer: NodeJS.Timeout | undefined;
-    let loggedTenth = 0;
-    return new Promise<string>((resolve, reject) => {
-      const stop = (reason: unknown) => {
-        download.abort();
-        reject(reason);
-      };
-      const progressed = () => {
-        clearTimeout(stallTimer);
-        stallTimer = setTimeout(() => stop(new Error(`the download made no progress for ${DOWNLOAD_STALL_MS / 1000} s`)), DOWNLOAD_STALL_MS);
-      };
-      const closed = () => stop(signal.reason);
-      signal.addEventListener('abort', closed, { once: true });
-      progressed();
-      resolveModelFile(this.settings.model, {
-        directory: this.settings.cacheDir,
-        // The progress bar is for a terminal; elsewhere the log gets a line every tenth.
-        cli: process.stdout.isTTY === true,
-        signal: download.signal,
-        onProgress: ({ downloadedSize, totalSize }) => {
-          progressed();
-          const tenth = totalSize > 0 ? Math.floor((downloadedSize / totalSize) * 10) : 0;
-          if (!process.stdout.isTTY && tenth > loggedTenth) {
-            loggedTenth = tenth;
-            this.log.info(`Downloading the local model: ${tenth * 10}% of ${(totalSize / 1e9).toFixed(2)} GB`);
-          }
-        },
-      })
-        .then(resolve, reject)
-        .finally(() => {
-          clearTimeout(stallTimer);
-          signal.removeEventListener('abort', closed);
-        });
+    const { model, cacheDir, sha256 } = this.settings;
+    if (!isRemote(model)) {
+      // A file of the operator's own: never moved or deleted, only reported on.
+      await stat(model).catch(() => {
+        throw new Error(`no model file found at "${model}"`);
+      });
+      if (sha256) {
+        this.#file = { state: 'checking' };
+        const digest = await sha256Of(model, signal);
+        if (digest !== sha256) throw new Error(`its SHA-256 is ${digest}, not RELAY_LOCAL_MODEL_SHA256 ${sha256}; the file is left as it is`);
+      }
+      return model;
+    }
+    return obtainModelFile({
+      source: modelSource(model, this.settings.huggingFaceEndpoint, sha256),
+      model,
+      cacheDir,
+      retryMs: this.settings.downloadRetryMs,
+      signal,
+      log: this.log,
+      onStatus: (status) => (this.#file = status),
     });
   }
 
   async answer(system: string, question: string, signal: AbortSignal): Promise<ModelAnswer> {
-    if (this.#phase === 'loading') throw new ModelError('unavailable', 'The local model is still loading; try again shortly.');
+    if (this.#phase === 'fetching' && this.#file.state !== 'checking') throw new ModelError('unavailable', this.#fetchingText());
+    if (this.#phase === 'fetching' || this.#phase === 'loading') {
+      throw new ModelError('unavailable', 'The local model is still loading; try again shortly.');
+    }
     if (this.#phase !== 'ready') throw new ModelError('unavailable', 'The local model could not be loaded; see the relay log.');
     const deadline = new AnswerDeadline(signal, this.timeoutMs);
     try {
@@ -180,9 +163,35 @@ export class LocalBackend implements ModelBackend {
     return this.#queue.size;
   }
 
+  /** Public, so it names no file or folder: a model URI, or only that a file of the operator's own answers. */
   describe(): string {
-    const state = this.#phase === 'ready' ? '' : ` (${this.#phase})`;
-    return `local llama.cpp model ${this.settings.model}${state}`;
+    const { model } = this.settings;
+    const name = /^https?:/i.test(model) ? `${new URL(model).origin}${new URL(model).pathname}` : isRemote(model) ? model : 'from a local file';
+    return `local llama.cpp model ${name}${this.#phase === 'ready' ? '' : ` (${this.#state()})`}`;
+  }
+
+  #state(): string {
+    if (this.#phase !== 'fetching') return this.#phase;
+    const file = this.#file;
+    switch (file.state) {
+      case 'checking':
+        return 'checking the model file';
+      case 'waiting':
+        return 'downloading in another relay process';
+      case 'downloading':
+        return file.percent === undefined ? 'downloading' : `downloading ${file.percent}%`;
+      case 'retrying':
+        return `download failed: ${file.reason}; retrying in ${Math.max(0, Math.ceil((file.at - Date.now()) / 1000))} s`;
+    }
+  }
+
+  /** The answer to a question while the file is being downloaded. */
+  #fetchingText(): string {
+    const file = this.#file;
+    if (file.state === 'retrying') return `the model download failed: ${file.reason}; retrying`;
+    return file.state === 'downloading' && file.percent !== undefined
+      ? `the model is still downloading: ${file.percent}%`
+      : 'the model is still downloading';
   }
 
   async close(): Promise<void> {
