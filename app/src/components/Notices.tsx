@@ -73,7 +73,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     boxShadow: '0px 4px 12px rgba(0, 0, 0, 0.4)',
   },
-  message: { flex: 1, color: colors.white, fontFamily: fonts.medium, fontSize: 14, paddingVertical: 12 },
+  message: { flex: 1, color: colors.white, ...fonts.medium, fontSize: 14, paddingVertical: 12 },
   close: { minWidth: minTouch, minHeight: minTouch, alignItems: 'center', justifyContent: 'center' },
   closeMark: { color: colors.white, fontSize: 16 },
 });

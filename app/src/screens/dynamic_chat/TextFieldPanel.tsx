@@ -3,6 +3,7 @@ import { Platform, Pressable, StyleSheet, TextInput, View, type TextStyle } from
 import SendIcon from '../../../assets/images/send.svg';
 import { useNotices } from '@/components/Notices';
 import { useMirroredLayout, useT } from '@/i18n/LocalisationProvider';
+import { ownDirectionProps } from '@/platform/layout-direction';
 import { useAIState } from '@/providers/services';
 import { colors, fonts, minTouch } from '@/theme';
 import { ActivityBar } from './ActivityBar';
@@ -65,6 +66,8 @@ export function TextFieldPanel({ toolId }: { toolId: string }) {
             onChangeText={changeText}
             placeholder={t('Write a message ...')}
             placeholderTextColor={colors.muted}
+            // What is typed keeps its own direction.
+            {...(ownDirectionProps() as object)}
             multiline
             maxLength={maxQuestionLength}
             submitBehavior="newline"
@@ -127,7 +130,7 @@ const styles = StyleSheet.create({
   frameFocused: { borderColor: colors.white },
   input: {
     color: colors.white,
-    fontFamily: fonts.regular,
+    ...fonts.regular,
     fontSize: 15,
     lineHeight,
     padding: 0,

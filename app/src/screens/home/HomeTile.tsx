@@ -58,7 +58,7 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.8 },
   // On a short screen the subtitle gives way, never the icon or the title.
   icon: { flexShrink: 0 },
-  title: { color: colors.white, fontFamily: fonts.semiBold, fontSize: 16, lineHeight: 20, marginTop: 4, flexShrink: 0 },
+  title: { color: colors.white, ...fonts.semiBold, fontSize: 16, lineHeight: 20, marginTop: 4, flexShrink: 0 },
   subtitleRoom: { flex: 1, minHeight: 0, overflow: 'hidden' },
-  subtitle: { color: colors.muted, fontFamily: fonts.regular, fontSize: 13, lineHeight: subtitleLineHeight },
+  subtitle: { color: colors.muted, ...fonts.regular, fontSize: 13, lineHeight: subtitleLineHeight },
 });

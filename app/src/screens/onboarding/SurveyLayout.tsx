@@ -35,8 +35,8 @@ const styles = StyleSheet.create({
   page: { flex: 1, justifyContent: 'space-between' },
   headingBlock: { paddingTop: 16, paddingStart: 16, paddingEnd: 4, gap: 8 },
   headingRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
-  heading: { flex: 1, paddingTop: 6, color: colors.white, fontFamily: fonts.bold, fontSize: 30, lineHeight: 36 },
-  subheading: { paddingEnd: 12, color: colors.muted, fontFamily: fonts.regular, fontSize: 15, lineHeight: 21 },
+  heading: { flex: 1, paddingTop: 6, color: colors.white, ...fonts.bold, fontSize: 30, lineHeight: 36 },
+  subheading: { paddingEnd: 12, color: colors.muted, ...fonts.regular, fontSize: 15, lineHeight: 21 },
   panel: {
     backgroundColor: colors.page,
     borderTopLeftRadius: 28,
