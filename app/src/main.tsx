@@ -196,6 +196,7 @@ export function Tavrin({ started }: { started: Started }) {
     () =>
       new AI({
         relayEndpointUrl: config.relayEndpointUrl,
+        timeLimitMs: config.relayTimeoutMs,
         historyStore: started.services.historyStore,
         translate: (key) => localisation.t(key),
       }),

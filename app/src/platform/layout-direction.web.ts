@@ -10,23 +10,31 @@ import { reportError } from '@/lib/report-error';
 const interfaceDirectionRule =
   '[dir="rtl"] [dir="auto"]:not([data-own-direction], [data-own-direction] *) { direction: rtl; }';
 
-let interfaceDirectionInstalled = false;
+/**
+ * Scripts that stack marks above and below their letters (Burmese, Sinhala, Thai, Khmer, Lao) need more room
+ * between lines than the theme's fixed line heights give Latin text: in these languages every text takes its
+ * fonts' own line height, which is made to hold the stacks.
+ */
+const tallScriptRule =
+  ':root:is(:lang(my), :lang(si), :lang(th), :lang(km), :lang(lo)) [dir] { line-height: normal !important; }';
 
-function installInterfaceDirection(): void {
-  if (interfaceDirectionInstalled || typeof CSSStyleSheet === 'undefined' || !document.adoptedStyleSheets) return;
-  interfaceDirectionInstalled = true;
+let scriptRulesInstalled = false;
+
+function installScriptRules(): void {
+  if (scriptRulesInstalled || typeof CSSStyleSheet === 'undefined' || !document.adoptedStyleSheets) return;
+  scriptRulesInstalled = true;
   try {
     const sheet = new CSSStyleSheet();
-    sheet.replaceSync(interfaceDirectionRule);
+    sheet.replaceSync(`${interfaceDirectionRule}\n${tallScriptRule}`);
     document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
   } catch (error) {
-    reportError('layout direction: interface texts', error);
+    reportError('layout direction: script rules', error);
   }
 }
 
 export function applyLayoutDirection(rightToLeft: boolean): void {
   if (typeof document === 'undefined') return;
-  installInterfaceDirection();
+  installScriptRules();
   document.documentElement.dir = rightToLeft ? 'rtl' : 'ltr';
 }
 

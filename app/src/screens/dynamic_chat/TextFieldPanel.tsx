@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, TextInput, View, type TextStyle } from 'react-native';
 import SendIcon from '../../../assets/images/send.svg';
 import { useNotices } from '@/components/Notices';
@@ -38,6 +38,11 @@ export function TextFieldPanel({ toolId }: { toolId: string }) {
   const [text, setText] = useState('');
   const [focused, setFocused] = useState(false);
   const [contentHeight, setContentHeight] = useState(minInputHeight);
+  const panel = useRef<View>(null);
+  const { setInputPanelTop } = notices;
+  useEffect(() => () => setInputPanelTop(null), [setInputPanelTop]);
+  // Where the panel begins on the screen, so that the model's notices about the history sit above it.
+  const notePanelTop = () => panel.current?.measureInWindow((_x, y) => setInputPanelTop(y));
 
   const changeText = (next: string) => {
     // The native field already stops at the limit; this also holds for text set by other means (a paste on some keyboards).
@@ -57,7 +62,7 @@ export function TextFieldPanel({ toolId }: { toolId: string }) {
   const inputHeight = Math.min(Math.max(contentHeight, minInputHeight), maxInputHeight);
 
   return (
-    <View style={styles.panel}>
+    <View ref={panel} style={styles.panel} onLayout={notePanelTop}>
       {ai.isLoading ? <ActivityBar /> : null}
       <View style={styles.row}>
         <View style={[styles.frame, focused ? styles.frameFocused : null]}>

@@ -1,6 +1,7 @@
 import { useState, type FC } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import type { SvgProps } from 'react-native-svg';
+import { FittedText } from '@/components/FittedText';
 import { colors, fonts } from '@/theme';
 
 interface HomeTileProps {
@@ -30,9 +31,9 @@ export function HomeTile({ Icon, title, subtitle, onPress, style }: HomeTileProp
       <View style={styles.icon}>
         <Icon width={36} height={36} />
       </View>
-      <Text style={styles.title} numberOfLines={2}>
+      <FittedText style={styles.title} numberOfLines={2}>
         {title}
-      </Text>
+      </FittedText>
       {subtitle ? (
         <View style={styles.subtitleRoom} onLayout={(event) => setSubtitleRoom(event.nativeEvent.layout.height)}>
           {subtitleLines > 0 ? (

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { FittedText } from '@/components/FittedText';
 import { colors, fonts } from '@/theme';
 import { CloseButton } from './CloseButton';
 
@@ -19,9 +20,9 @@ export function SurveyLayout({ heading, subheading, onClose, children }: SurveyL
     <View style={styles.page}>
       <View style={styles.headingBlock}>
         <View style={styles.headingRow}>
-          <Text style={styles.heading} accessibilityRole="header">
+          <FittedText style={styles.heading} accessibilityRole="header">
             {heading}
-          </Text>
+          </FittedText>
           <CloseButton onPress={onClose} />
         </View>
         {subheading ? <Text style={styles.subheading}>{subheading}</Text> : null}
