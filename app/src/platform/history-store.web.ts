@@ -132,7 +132,10 @@ export class IndexedDbBoxRows implements BoxRows {
       // Missing in some private modes and locked-down browsers; `open` itself may throw there too.
       if (typeof indexedDB === 'undefined' || !indexedDB) throw new Error('IndexedDB is not available');
       const opening = openDB<HistoryDatabase>(this.name, 2, {
-        upgrade(db) {
+        upgrade(db, _from, _to, upgrading) {
+          // An upgrade cut short (site data cleared meanwhile) fails the opening, which is handled; its own
+          // completion would otherwise end as an unhandled rejection.
+          upgrading.done.catch(() => undefined);
           const names = db.objectStoreNames as DOMStringList;
           if (!names.contains('boxes')) db.createObjectStore('boxes');
           // An earlier layout kept records of changes; nothing of it was ever released.
