@@ -22,21 +22,35 @@ async function openMainChat(page: Page) {
 }
 
 describe('the chat when the history or the relay lets it down', () => {
-  test('on a full quota every unsaved exchange says so, above the input panel, which stays usable', async () => {
+  test('once the disk fills mid-run every unsaved exchange says so, above the input panel, which stays usable', async () => {
     const { context, page } = await stack().newPhone({ startAtHome: true });
     await openMainChat(page);
     await ask(page, 'Kept before the disk filled');
     await seen(page, 'Answer: Kept before the disk filled').waitFor();
     await waitForIdle(page);
 
-    // The browser's store refuses every write as it does when the quota is used up.
-    await page.evaluate(() => {
-      const add = IDBObjectStore.prototype.add;
-      (window as { restoreSpace?: () => void }).restoreSpace = () => (IDBObjectStore.prototype.add = add);
-      IDBObjectStore.prototype.add = () => {
+    // The disk fills: the browser refuses every write and every new opening of the database, as it does when the
+    // quota is used up, and the open connection goes away (here by a deletion, which the page steps aside for).
+    const deleted = await page.evaluate(`(() => {
+      const refuse = () => {
         throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
       };
-    });
+      const { add } = IDBObjectStore.prototype;
+      const { open } = IDBFactory.prototype;
+      window.restoreSpace = () => {
+        IDBObjectStore.prototype.add = add;
+        IDBFactory.prototype.open = open;
+      };
+      IDBObjectStore.prototype.add = refuse;
+      IDBFactory.prototype.open = refuse;
+      return new Promise((resolve) => {
+        const request = indexedDB.deleteDatabase('quibra-history');
+        request.onsuccess = () => resolve('deleted');
+        request.onblocked = () => resolve('blocked');
+        request.onerror = () => resolve('failed');
+      });
+    })()`);
+    assert.equal(deleted, 'deleted');
     for (const question of ['First lost', 'Second lost', 'Third lost']) {
       await ask(page, question);
       await seen(page, `Answer: ${question}`).waitFor();
@@ -51,7 +65,7 @@ describe('the chat when the history or the relay lets it down', () => {
       await page.getByRole('alert').getByRole('button', { name: 'Close', exact: true }).click();
       await notice.waitFor({ state: 'detached' });
     }
-    await page.evaluate(() => (window as { restoreSpace?: () => void }).restoreSpace?.());
+    await page.evaluate('window.restoreSpace()');
     await ask(page, 'Kept again');
     await seen(page, 'Answer: Kept again').waitFor();
     await waitForIdle(page);
