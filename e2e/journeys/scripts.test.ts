@@ -195,6 +195,13 @@ const pageCheck = `({ wordRule, rightToLeft }) => {
       previous = { segment, rect };
     }
   }
+  if (rightToLeft) {
+    for (const field of document.querySelectorAll('input, textarea')) {
+      if (visible(field) && !field.value && field.placeholder && getComputedStyle(field).direction !== 'rtl') {
+        say('field hint laid out left to right', field.placeholder);
+      }
+    }
+  }
   if (document.documentElement.scrollWidth > width + 1) problems.push('the page scrolls sideways');
   return { lang: document.documentElement.lang, dir: document.documentElement.dir, problems, probes };
 }`;

@@ -71,8 +71,8 @@ export function TextFieldPanel({ toolId }: { toolId: string }) {
             onChangeText={changeText}
             placeholder={t('Write a message ...')}
             placeholderTextColor={colors.muted}
-            // What is typed keeps its own direction.
-            {...(ownDirectionProps() as object)}
+            // What is typed keeps its own direction; the empty field's hint is interface text.
+            {...((text.length > 0 ? ownDirectionProps() : {}) as object)}
             multiline
             maxLength={maxQuestionLength}
             submitBehavior="newline"
