@@ -240,6 +240,18 @@ async function inspect(page: Page, locale: string, screen: string): Promise<stri
   return problems;
 }
 
+/** Notes the page's language and direction in the first animation frame that shows any text. */
+const firstTextFrame = `(() => {
+  const look = () => {
+    if (document.body && document.body.innerText.trim()) {
+      window.firstTextFrame = { lang: document.documentElement.lang, dir: document.documentElement.dir };
+      return;
+    }
+    requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})()`;
+
 async function phoneIn(locale: string) {
   const context = await stack().browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -249,6 +261,7 @@ async function phoneIn(locale: string) {
     locale: normaliseLanguage(locale),
     baseURL: stack().baseUrl,
   });
+  await context.addInitScript(firstTextFrame);
   return { context, page: await context.newPage() };
 }
 
@@ -264,6 +277,9 @@ async function walkThrough(locale: string): Promise<string[]> {
     await page.goto('/');
     await waitForPath(page, '/onboard1');
     await seen(page, tr(locale, 'Ask any question')).waitFor();
+    const first = await page.evaluate('window.firstTextFrame');
+    const expected = { lang: normaliseLanguage(locale), dir: isRightToLeft(locale) ? 'rtl' : 'ltr' };
+    if (JSON.stringify(first) !== JSON.stringify(expected)) problems.push(`first frame with text: ${JSON.stringify(first)}`);
     await look('introduction-1');
     for (const [next, heading] of [
       ['/onboard2', 'Detailed and detailed answers'],
