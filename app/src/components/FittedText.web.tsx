@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, type TextProps, type TextStyle } from 'react-native';
 
 const smallestScale = 0.5;
@@ -11,6 +11,10 @@ const smallestScale = 0.5;
 export function FittedText({ style, ...props }: TextProps) {
   const element = useRef<HTMLElement | null>(null);
   const [scale, setScale] = useState(1);
+  // On the web a text's host instance is its DOM element.
+  const keepElement = useCallback((node: unknown) => {
+    element.current = node as HTMLElement | null;
+  }, []);
   const flat = StyleSheet.flatten(style) ?? {};
 
   const fit = () => {
@@ -29,9 +33,7 @@ export function FittedText({ style, ...props }: TextProps) {
   return (
     <Text
       {...props}
-      ref={(node) => {
-        element.current = node as unknown as HTMLElement | null;
-      }}
+      ref={keepElement}
       onLayout={(event) => {
         fit();
         props.onLayout?.(event);

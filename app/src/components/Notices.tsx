@@ -32,7 +32,7 @@ export function NoticeProvider({ children }: { children: ReactNode }) {
     nextId.current += 1;
     setShown({ ...options, message, id: nextId.current });
   }, []);
-  const value = useMemo(() => ({ showNotice, setInputPanelTop }), [showNotice]);
+  const value = useMemo(() => ({ showNotice, setInputPanelTop }), [showNotice, setInputPanelTop]);
 
   useEffect(() => {
     if (!shown) return;
