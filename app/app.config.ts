@@ -103,6 +103,18 @@ function releaseProblems(settings: {
   return problems;
 }
 
+/** How long the app waits for the relay's answer unless QUIBRA_RELAY_TIMEOUT_MS says otherwise: 90 s. */
+const defaultRelayTimeoutMs = 90_000;
+
+/** The relay wait in milliseconds: a whole number above zero, else the build stops and says why. */
+function relayTimeoutMs(): number {
+  const value = setting('QUIBRA_RELAY_TIMEOUT_MS', String(defaultRelayTimeoutMs));
+  if (!/^[1-9]\d*$/.test(value)) {
+    throw new Error(`QUIBRA_RELAY_TIMEOUT_MS "${value}" is not a whole number of milliseconds above zero`);
+  }
+  return Number(value);
+}
+
 const androidPackagePattern = /^[a-zA-Z][a-zA-Z0-9_]*(\.[a-zA-Z][a-zA-Z0-9_]*)+$/;
 
 /**
@@ -137,6 +149,7 @@ export default ({ projectRoot }: ConfigContext): ExpoConfig => {
   const quibra = {
     // Passed on as given: src/config.ts picks each platform's default when it is empty.
     relayEndpointUrl: setting('QUIBRA_RELAY_ENDPOINT_URL'),
+    relayTimeoutMs: relayTimeoutMs(),
     supportEmail: setting('QUIBRA_SUPPORT_EMAIL', 'support@example.com'),
     privacyPolicyUrl: setting('QUIBRA_PRIVACY_POLICY_URL', 'https://example.com/quibra/privacy'),
     storeListingUrl: setting(

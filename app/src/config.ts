@@ -14,6 +14,8 @@ export interface FirebaseOptions {
 /** Build settings, fixed when the app is built (see app.config.ts). */
 export interface Config {
   relayEndpointUrl: string;
+  /** How long one exchange waits for the relay's answer before it fails like any other failure. */
+  relayTimeoutMs: number;
   supportEmail: string;
   privacyPolicyUrl: string;
   storeListingUrl: string;
@@ -34,6 +36,7 @@ export function relayEndpointFor(platform: string, configured: string | undefine
 
 export const config: Config = {
   relayEndpointUrl: relayEndpointFor(Platform.OS, extra.relayEndpointUrl),
+  relayTimeoutMs: extra.relayTimeoutMs ?? 90_000,
   supportEmail: extra.supportEmail ?? 'support@example.com',
   privacyPolicyUrl: extra.privacyPolicyUrl ?? 'https://example.com/quibra/privacy',
   storeListingUrl: extra.storeListingUrl ?? 'https://play.google.com/store/apps/details?id=com.example.quibra',

@@ -1,6 +1,6 @@
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import AsyncStorage from '@react-native-async-storage/async-storage';
@@ -8,7 +8,7 @@ import { NoticeProvider } from '@/components/Notices';
 import { config } from '@/config';
 import { LocalisationService, startLocale, type LocalisationSources } from '@/i18n/localisation';
 import { LocalisationProvider, useLocalisation } from '@/i18n/LocalisationProvider';
-import { isRightToLeft } from '@/i18n/locales';
+import { isRightToLeft, normaliseLanguage } from '@/i18n/locales';
 import { AppNavigator } from '@/navigation/AppNavigator';
 import { RouterService } from '@/navigation/router';
 import { AI } from '@/providers/ai';
@@ -18,7 +18,7 @@ import { createAnalytics, type AnalyticsService } from '@/platform/analytics';
 import { deviceLocaleTag } from '@/platform/device-locale';
 import { loadInterFonts } from '@/platform/fonts';
 import { createHistoryStore, type HistoryStore } from '@/platform/history-store';
-import { applyLayoutDirection, layoutDirectionProps } from '@/platform/layout-direction';
+import { applyDocumentLanguage, applyLayoutDirection, layoutDirectionProps } from '@/platform/layout-direction';
 import { Preferences, unawaited } from '@/platform/preferences';
 import { registerServiceWorker } from '@/platform/service-worker';
 import { translationSource } from '@/platform/translations';
@@ -212,6 +212,7 @@ export function Tavrin({ started }: { started: Started }) {
     () =>
       new AI({
         relayEndpointUrl: config.relayEndpointUrl,
+        timeLimitMs: config.relayTimeoutMs,
         historyStore: started.services.historyStore,
         translate: (key) => localisation.t(key),
       }),
@@ -235,9 +236,14 @@ export function App() {
   const { preferences } = useServices();
   const code = localisation.languageCode;
   const router = useMemo(() => new RouterService(code, preferences).router(), [code, preferences]);
-  useEffect(() => applyLayoutDirection(isRightToLeft(code)), [code]);
+  const language = normaliseLanguage(code);
+  // Before the frame is painted, so that no frame shows the texts in another language's fonts or direction.
+  useLayoutEffect(() => {
+    applyLayoutDirection(isRightToLeft(code));
+    applyDocumentLanguage(language);
+  }, [code, language]);
   return (
-    <View style={[styles.fill, styles.page]} {...layoutDirectionProps(isRightToLeft(code))}>
+    <View style={[styles.fill, styles.page]} {...layoutDirectionProps(isRightToLeft(code), language)}>
       <StatusBar style="light" />
       <NoticeProvider>
         <AppNavigator key={code} config={router} />
@@ -267,7 +273,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   page: { backgroundColor: colors.page },
   centre: { alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
-  failureText: { color: colors.white, fontFamily: fonts.semiBold, fontSize: 18, textAlign: 'center' },
+  failureText: { color: colors.white, ...fonts.semiBold, fontSize: 18, textAlign: 'center' },
   retry: { backgroundColor: colors.accent, borderRadius: 30, paddingHorizontal: 32, minHeight: 48, justifyContent: 'center' },
-  retryText: { color: colors.white, fontFamily: fonts.bold, fontSize: 16 },
+  retryText: { color: colors.white, ...fonts.bold, fontSize: 16 },
 });

@@ -1,4 +1,5 @@
 import { StyleSheet } from 'react-native';
+import { interStyles } from '@/platform/fonts';
 
 export const colors = {
   page: '#0F1017',
@@ -19,13 +20,8 @@ export const brandGradient = {
   end: { x: 1, y: 0 },
 };
 
-/** Inter, one family name per weight as loaded in main.tsx. */
-export const fonts = {
-  regular: 'Inter_400Regular',
-  medium: 'Inter_500Medium',
-  semiBold: 'Inter_600SemiBold',
-  bold: 'Inter_700Bold',
-} as const;
+/** Inter's weights as text styles (spread into a style: family, and on the web the weight), loaded in main.tsx. */
+export const fonts = interStyles;
 
 /** Smallest touch target for icon-only controls. */
 export const minTouch = 48;
@@ -33,8 +29,8 @@ export const minTouch = 48;
 export const bubble = { minWidth: 100, maxWidth: 280, radius: 16 } as const;
 
 export const text = StyleSheet.create({
-  body: { color: colors.white, fontFamily: fonts.regular, fontSize: 15, lineHeight: 21 },
-  muted: { color: colors.muted, fontFamily: fonts.regular, fontSize: 13, lineHeight: 18 },
-  title: { color: colors.white, fontFamily: fonts.semiBold, fontSize: 20 },
-  heading: { color: colors.white, fontFamily: fonts.bold, fontSize: 26, lineHeight: 32 },
+  body: { color: colors.white, ...fonts.regular, fontSize: 15, lineHeight: 21 },
+  muted: { color: colors.muted, ...fonts.regular, fontSize: 13, lineHeight: 18 },
+  title: { color: colors.white, ...fonts.semiBold, fontSize: 20 },
+  heading: { color: colors.white, ...fonts.bold, fontSize: 26, lineHeight: 32 },
 });

@@ -73,12 +73,12 @@ describe('the web app under its Content-Security-Policy', () => {
     await page.reload();
     await tab(page, 'Aufgaben').waitFor();
 
-    // The Inter faces arrive through the FontFace API, which needs no inline style.
+    // The Inter faces, four weights of one family, arrive through the FontFace API, which needs no inline style.
     const faces = await page.evaluate(async () => {
       await document.fonts.ready;
-      return [...document.fonts].map((face) => `${face.family} ${face.status}`).sort();
+      return [...document.fonts].map((face) => `${face.family} ${face.weight} ${face.status}`).sort();
     });
-    assert.deepEqual(faces, ['Inter_400Regular', 'Inter_500Medium', 'Inter_600SemiBold', 'Inter_700Bold'].map((family) => `${family} loaded`));
+    assert.deepEqual(faces, ['400', '500', '600', '700'].map((weight) => `Inter ${weight} loaded`));
 
     // The service worker registered, installed and in charge under the same policy.
     await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated');

@@ -4,15 +4,21 @@ import BotIcon from '../../assets/images/icon-bot-chat.svg';
 import QuestionTail from '../../assets/images/treug.svg';
 import AnswerTail from '../../assets/images/treug-2.svg';
 import { useMirroredLayout } from '@/i18n/LocalisationProvider';
+import { ownDirectionProps } from '@/platform/layout-direction';
 import { bubble, colors, text } from '@/theme';
 
+/** A bubble's text is a person's or the model's own words unless it is one of the interface's (the sample chat). */
+function directionOf(interfaceText: boolean | undefined) {
+  return interfaceText ? {} : ownDirectionProps();
+}
+
 /** The user's text: accent bubble at the end side with its tail. */
-export function QuestionBubble({ children, shadow }: { children: string; shadow?: boolean }) {
+export function QuestionBubble({ children, shadow, interfaceText }: { children: string; shadow?: boolean; interfaceText?: boolean }) {
   const mirrored = useMirroredLayout();
   return (
     <View style={styles.questionRow}>
       <View style={[styles.bubble, styles.question, shadow ? styles.shadow : null]}>
-        <Text style={text.body} selectable={false}>
+        <Text style={text.body} selectable={false} {...directionOf(interfaceText)}>
           {children}
         </Text>
       </View>
@@ -22,7 +28,15 @@ export function QuestionBubble({ children, shadow }: { children: string; shadow?
 }
 
 /** The bot's text: panel bubble at the start side with the bot icon, and its actions below. */
-export function AnswerBubble({ children, actions }: { children: string; actions?: ReactNode }) {
+export function AnswerBubble({
+  children,
+  actions,
+  interfaceText,
+}: {
+  children: string;
+  actions?: ReactNode;
+  interfaceText?: boolean;
+}) {
   const mirrored = useMirroredLayout();
   return (
     <View style={styles.answerRow}>
@@ -31,7 +45,7 @@ export function AnswerBubble({ children, actions }: { children: string; actions?
         <AnswerTail width={10} height={16} style={[styles.tail, mirrored ? styles.mirrored : null]} />
         <View style={[styles.bubble, styles.answer]}>
           <BotIcon width={28} height={28} style={styles.botIcon} />
-          <Text style={text.body} selectable={false}>
+          <Text style={text.body} selectable={false} {...directionOf(interfaceText)}>
             {children}
           </Text>
         </View>

@@ -41,7 +41,7 @@ const fillColours = { accent: colors.accent, dark: colors.darkFill, dimmed: colo
 const styles = StyleSheet.create({
   button: { alignSelf: 'stretch', height: 60, borderRadius: 30, overflow: 'hidden' },
   fill: { flex: 1, alignItems: 'center', justifyContent: 'center', borderRadius: 30 },
-  label: { color: colors.white, fontFamily: fonts.bold, fontSize: 16 },
+  label: { color: colors.white, ...fonts.bold, fontSize: 16 },
   labelDisabled: { color: colors.whiteDisabled },
   plainLabel: { textAlign: 'center', textAlignVertical: 'center', lineHeight: 60 },
 });

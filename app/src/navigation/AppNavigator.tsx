@@ -15,10 +15,10 @@ const theme: Theme = {
   ...DarkTheme,
   colors: { ...DarkTheme.colors, background: colors.page, card: colors.panel, text: colors.white, primary: colors.accent },
   fonts: {
-    regular: { fontFamily: fonts.regular, fontWeight: '400' },
-    medium: { fontFamily: fonts.medium, fontWeight: '500' },
-    bold: { fontFamily: fonts.bold, fontWeight: '700' },
-    heavy: { fontFamily: fonts.bold, fontWeight: '800' },
+    regular: { ...fonts.regular, fontWeight: '400' },
+    medium: { ...fonts.medium, fontWeight: '500' },
+    bold: { ...fonts.bold, fontWeight: '700' },
+    heavy: { ...fonts.bold, fontWeight: '800' },
   },
 };
 

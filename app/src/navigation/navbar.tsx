@@ -75,6 +75,6 @@ const styles = StyleSheet.create({
   bar: { backgroundColor: colors.panel },
   row: { flexDirection: 'row', height: 64 },
   item: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 4, minHeight: 48 },
-  label: { fontFamily: fonts.medium, fontSize: 12, color: colors.muted },
+  label: { ...fonts.medium, fontSize: 12, color: colors.muted },
   labelSelected: { color: colors.accent },
 });

@@ -1,11 +1,11 @@
 import * as Font from 'expo-font';
 import { reportError } from '@/lib/report-error';
-import { faces } from './fonts-faces';
+import { interWeights } from './fonts-faces';
 
-/** Registers the faces; `swap` shows text in the platform font while a face is still on its way (the web). */
+/** Registers each weight as a family of its own, the way Android's text views name a face. */
 export function startLoadingInter(): Promise<void> {
   const sources = Object.fromEntries(
-    Object.entries(faces).map(([name, uri]) => [name, { uri, display: Font.FontDisplay.SWAP }]),
+    Object.values(interWeights).map(({ family, source }) => [family, { uri: source, display: Font.FontDisplay.SWAP }]),
   );
   // Text then shows in the platform's font.
   return Font.loadAsync(sources).catch((error: unknown) => reportError('fonts: load', error));

@@ -1,6 +1,9 @@
 import { Asset } from 'expo-asset';
 import { reportError } from '@/lib/report-error';
-import { faces } from './fonts-faces';
+import { interWeights, type InterStyle, type InterWeight } from './fonts-faces';
+
+/** The weights are faces of one family, so a script Inter lacks is drawn by a fallback font at the same weight. */
+const family = 'Inter';
 
 /**
  * Waiting for four font files would hold the first screen back; the faces swap in when they arrive.
@@ -8,9 +11,9 @@ import { faces } from './fonts-faces';
  * Content-Security-Policy needs no inline style for them.
  */
 export function loadInterFonts(): Promise<void> {
-  for (const [family, source] of Object.entries(faces)) {
+  for (const { weight, source } of Object.values(interWeights)) {
     try {
-      const face = new FontFace(family, `url(${JSON.stringify(Asset.fromModule(source).uri)})`, { display: 'swap' });
+      const face = new FontFace(family, `url(${JSON.stringify(Asset.fromModule(source).uri)})`, { weight, display: 'swap' });
       document.fonts.add(face);
       face.load().catch((error: unknown) => reportError('fonts: load', error));
     } catch (error) {
@@ -19,3 +22,7 @@ export function loadInterFonts(): Promise<void> {
   }
   return Promise.resolve();
 }
+
+export const interStyles = Object.fromEntries(
+  Object.entries(interWeights).map(([name, { weight }]) => [name, { fontFamily: family, fontWeight: weight }]),
+) as Record<InterWeight, InterStyle>;

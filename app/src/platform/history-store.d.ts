@@ -4,9 +4,9 @@
  */
 
 /**
- * A store operation failed. `kind` says how: `unavailable` when the device offers no storage at all (a browser
- * without IndexedDB, a database that cannot be opened), `failed` for everything else (a full disk, a box deleted
- * while in use, a name that is not a box name).
+ * A store operation failed. `kind` says how: `unavailable` while the device has offered no storage at all in this
+ * run (a browser without IndexedDB, a database that has not once opened), `failed` for everything else (a full
+ * disk, a box deleted while in use, a name that is not a box name, a database that opened before and now fails).
  */
 export declare class HistoryStoreError extends Error {
   readonly kind: HistoryStoreErrorKind;

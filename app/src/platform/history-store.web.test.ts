@@ -1,7 +1,9 @@
-import { forceCloseConnections } from '../../test/fakes/indexeddb';
+import { forceCloseConnections, setIndexedDbMissing } from '../../test/fakes/indexeddb';
+import { HistoryStoreError, isStorageUnavailable } from './history-store-error';
 import { webPlatform } from '../../test/store-platforms';
 import type { HistoryStore } from './history-store';
-import { databaseName } from './history-store.web';
+import { BoxedHistoryStore } from './history-boxes';
+import { databaseName, IndexedDbBoxRows } from './history-store.web';
 
 // What only the browser's store has to cope with; the cases both stores share are in history-store.test.ts.
 describe('history store on the web: the database taken away while the app is open', () => {
@@ -43,6 +45,19 @@ describe('history store on the web: the database taken away while the app is ope
     expect(uncaught).toEqual([]);
   });
 
+  test('storage lost after the database had opened is a failure of each call, not storage missing from the start', async () => {
+    setIndexedDbMissing(true);
+    forceCloseConnections();
+    for (let call = 0; call < 2; call += 1) {
+      const failure = await store.append('main_chat', ['q2', 'a2']).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(HistoryStoreError);
+      expect(isStorageUnavailable(failure)).toBe(false);
+    }
+    setIndexedDbMissing(false);
+    await store.append('main_chat', ['q3', 'a3']);
+    expect(await store.lastAnswer('main_chat')).toBe('a3');
+  });
+
   test('a connection the browser closed is opened again by the next operation', async () => {
     forceCloseConnections();
     await store.append('main_chat', ['q2', 'a2']);
@@ -65,5 +80,30 @@ describe('history store on the web: the database taken away while the app is ope
     expect((await (await webPlatform.startStore()).open('main_chat')).get('main_chat')).toEqual(expected);
     await settle();
     expect(uncaught).toEqual([]);
+  });
+});
+
+describe('history store on the web: an opening that another connection blocks', () => {
+  beforeEach(() => webPlatform.freshDevice());
+
+  /** An older version of the database held open by a connection that never steps aside, as a stuck tab would. */
+  function holdOldVersion(): Promise<IDBDatabase> {
+    return new Promise((resolve, reject) => {
+      const request = indexedDB.open(databaseName, 1);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+  }
+
+  test('fails the call as storage that cannot be reached once the time is up, and opens when the way is free', async () => {
+    const holder = await holdOldVersion();
+    const store = new BoxedHistoryStore(new IndexedDbBoxRows(databaseName, 50));
+    await store.initialise();
+    const failure = await store.exists('main_chat').catch((error: unknown) => error);
+    expect(isStorageUnavailable(failure)).toBe(true);
+
+    holder.close();
+    await store.create('main_chat');
+    expect(await store.exists('main_chat')).toBe(true);
   });
 });

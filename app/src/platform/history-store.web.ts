@@ -8,6 +8,12 @@ export { summaryLength } from './history-boxes';
 
 export const databaseName = 'quibra-history';
 
+/**
+ * How long an opening may take. One that another tab blocks (an upgrade it holds up, a deletion) would never
+ * settle, and every store call waits behind it; past this, the call fails as storage that cannot be reached.
+ */
+export const openTimeLimitMs = 5000;
+
 interface HistoryDatabase extends DBSchema {
   /** One row per box, so a box exists also without an entry. */
   boxes: { key: string; value: { name: string } };
@@ -32,8 +38,13 @@ function positionsOf(name: string): IDBKeyRange {
  */
 export class IndexedDbBoxRows implements BoxRows {
   private opening: Promise<IDBPDatabase<HistoryDatabase>> | null = null;
+  /** Whether an opening has succeeded in this run: from then on a failed one is a failure, not missing storage. */
+  private openedOnce = false;
 
-  constructor(private readonly name = databaseName) {}
+  constructor(
+    private readonly name = databaseName,
+    private readonly timeLimitMs = openTimeLimitMs,
+  ) {}
 
   /** Starts opening the database and lets start-up go on: the first screen needs no history. */
   async initialise(): Promise<void> {
@@ -41,7 +52,10 @@ export class IndexedDbBoxRows implements BoxRows {
   }
 
   async exists(name: string): Promise<boolean> {
-    return (await (await this.db()).getKey('boxes', name)) !== undefined;
+    // A transaction of its own rather than idb's `getKey` shortcut, whose completion is never awaited: a read cut
+    // short by the browser (site data cleared) would end in an unhandled rejection.
+    const transaction = (await this.db()).transaction('boxes');
+    return completed(transaction, async () => (await transaction.store.getKey(name)) !== undefined);
   }
 
   async create(name: string): Promise<void> {
@@ -117,8 +131,11 @@ export class IndexedDbBoxRows implements BoxRows {
     try {
       // Missing in some private modes and locked-down browsers; `open` itself may throw there too.
       if (typeof indexedDB === 'undefined' || !indexedDB) throw new Error('IndexedDB is not available');
-      const database = await openDB<HistoryDatabase>(this.name, 2, {
-        upgrade(db) {
+      const opening = openDB<HistoryDatabase>(this.name, 2, {
+        upgrade(db, _from, _to, upgrading) {
+          // An upgrade cut short (site data cleared meanwhile) fails the opening, which is handled; its own
+          // completion would otherwise end as an unhandled rejection.
+          upgrading.done.catch(() => undefined);
           const names = db.objectStoreNames as DOMStringList;
           if (!names.contains('boxes')) db.createObjectStore('boxes');
           // An earlier layout kept records of changes; nothing of it was ever released.
@@ -133,10 +150,42 @@ export class IndexedDbBoxRows implements BoxRows {
         // The browser closed the connection (site data cleared, storage lost).
         terminated: forget,
       });
+      const database = await withinTimeLimit(opening, this.timeLimitMs);
+      this.openedOnce = true;
       return database;
     } catch (error) {
-      throw new HistoryStoreError('The history database could not be opened', { cause: error, kind: 'unavailable' });
+      throw new HistoryStoreError('The history database could not be opened', {
+        cause: error,
+        kind: this.openedOnce ? 'failed' : 'unavailable',
+      });
     }
+  }
+}
+
+/** The database once opened, or a rejection when the time is up first; a late connection is closed at once. */
+async function withinTimeLimit(
+  opening: Promise<IDBPDatabase<HistoryDatabase>>,
+  timeLimitMs: number,
+): Promise<IDBPDatabase<HistoryDatabase>> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let timedOut = false;
+  const timeUp = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      timedOut = true;
+      reject(new Error(`not opened within ${timeLimitMs} ms (blocked by another connection?)`));
+    }, timeLimitMs);
+  });
+  opening.then(
+    (late) => {
+      if (timedOut) late.close();
+    },
+    // Its failure is the caller's when it comes in time, and of no interest after.
+    () => undefined,
+  );
+  try {
+    return await Promise.race([opening, timeUp]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 

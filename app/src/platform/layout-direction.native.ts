@@ -1,4 +1,4 @@
-import { I18nManager, type ViewProps } from 'react-native';
+import { I18nManager, type TextProps, type ViewProps } from 'react-native';
 
 /**
  * Android applies a new direction from the next start of the app, as it does for a changed system language.
@@ -11,12 +11,20 @@ export function applyLayoutDirection(rightToLeft: boolean): void {
   I18nManager.forceRTL(rightToLeft);
 }
 
+/** Android takes the language from the system. */
+export function applyDocumentLanguage(_language: string): void {}
+
 /** Whether this direction shows only after a restart: `isRTL` is the direction the app started with. */
 export function directionWaitsForRestart(rightToLeft: boolean): boolean {
   return rightToLeft !== I18nManager.isRTL;
 }
 
 /** Android resolves start and end by the direction the app started with; the root view needs nothing. */
-export function layoutDirectionProps(_rightToLeft: boolean): ViewProps {
+export function layoutDirectionProps(_rightToLeft: boolean, _language: string): ViewProps {
+  return {};
+}
+
+/** Android's texts carry no mark. */
+export function ownDirectionProps(): TextProps {
   return {};
 }

@@ -50,6 +50,9 @@ function noticeBar() {
 
 const { context } = noticeBar();
 
+/** How the model shows its notices about the history: closable, above the input panel. */
+const storeNotice = { durationMs: 4000, closable: true, place: 'above-input' };
+
 /** The tool's stored history as the next run of the app reads it. */
 async function storedHistory(toolId: string) {
   return (await (await nativePlatform.startStore()).open(toolId)).get(toolId);
@@ -313,7 +316,7 @@ describe('a history store that is slow to make the box', () => {
     expect(ai.dialog).toEqual(['A question', 'An answer']);
     expect(notified).toEqual([true, false]);
     expect(append).not.toHaveBeenCalled();
-    expect(shown).toEqual([[notice, { durationMs: 4000, closable: true }]]);
+    expect(shown).toEqual([[notice, storeNotice]]);
     expect(await store.exists('work_sobes')).toBe(false);
   });
 });
@@ -345,7 +348,7 @@ describe.each(storePlatforms)('when the history on $name lets the exchange down'
     platform.setDiskFull(false);
     expect(await storedOn('health_snack')).toEqual(history);
     const stored = history.length === 4;
-    expect(shown).toEqual(stored ? [] : [['This exchange could not be saved', { durationMs: 4000, closable: true }]]);
+    expect(shown).toEqual(stored ? [] : [['This exchange could not be saved', storeNotice]]);
 
     await ai.sendMessageToAI(screen, 'Next', 'health_snack');
     expect(ai.dialog.slice(-2)).toEqual(['Next', 'An answer']);
@@ -361,7 +364,7 @@ describe.each(storePlatforms)('when the history on $name lets the exchange down'
     await ai.sendMessageToAI(screen, 'Second', 'edu_esse');
     expect(ai.dialog).toEqual(['First', 'An answer', 'Second', 'An answer']);
     expect(relay.requests).toHaveLength(2);
-    expect(shown).toEqual([['The history cannot be saved on this device', { durationMs: 4000, closable: true }]]);
+    expect(shown).toEqual([['The history cannot be saved on this device', storeNotice]]);
 
     // Storage that comes back later keeps the exchanges from then on.
     platform.setStorageMissing(false);
@@ -403,14 +406,14 @@ describe('the time limit', () => {
     jest.useRealTimers();
   });
 
-  test('a relay that never answers fails the exchange after three minutes, and the request is aborted', async () => {
+  test('a relay that never answers fails the exchange after 90 seconds, and the request is aborted', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     relay.answerWith(() => new Promise<RelayReply>(() => undefined));
     const { ai, notified } = makeAI();
     const sending = ai.sendMessageToAI(context, 'Anyone there?', 'main_chat');
     const request = await relay.nextRequest();
 
-    jest.advanceTimersByTime(3 * 60 * 1000 - 1);
+    jest.advanceTimersByTime(90 * 1000 - 1);
     expect(ai.isLoading).toBe(true);
     jest.advanceTimersByTime(1);
     await sending;

@@ -17,12 +17,13 @@ export interface AIDependencies {
   fetch?: typeof fetch;
   /**
    * How long one exchange may wait for the relay, in milliseconds, before it fails like any other failure; longer
-   * than the relay's own limit towards its language model. Three minutes when left out.
+   * than the relay's own limits (receiving the request, admission, 60 s for the model), short enough that a relay
+   * that never answers does not hold every chat for long. 90 s when left out.
    */
   timeLimitMs?: number;
 }
 
-const defaultTimeLimitMs = 3 * 60 * 1000;
+const defaultTimeLimitMs = 90 * 1000;
 
 /** The text a failed exchange puts where its answer would be (a translation key). */
 const errorText = 'Server error';
@@ -185,7 +186,8 @@ export class AI {
   }
 
   private showStoreNotice(context: NoticeContext, key: string): void {
-    context.showNotice(this.deps.translate(key), { durationMs: 4000, closable: true });
+    // Above the input panel: the next question can be typed while the notice is shown.
+    context.showNotice(this.deps.translate(key), { durationMs: 4000, closable: true, place: 'above-input' });
   }
 
   /** Whether the dialog's last entry is a question still waiting for its answer. */

@@ -6,6 +6,11 @@ export interface NoticeOptions {
   background?: string;
   /** Whether the notice carries a close icon. */
   closable?: boolean;
+  /**
+   * `above-input`: over a chat's input panel, so the field stays visible and can be tapped; the bottom edge when
+   * no input panel is shown. `bottom` when left out.
+   */
+  place?: 'bottom' | 'above-input';
 }
 
 /** The view context handed to the conversation model: where it shows its own notices. */

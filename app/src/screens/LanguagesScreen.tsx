@@ -97,5 +97,5 @@ const styles = StyleSheet.create({
   },
   selected: { borderColor: colors.accent },
   flag: { width: 32, height: 32, borderRadius: 16 },
-  name: { flex: 1, color: colors.white, fontFamily: fonts.medium, fontSize: 16 },
+  name: { flex: 1, color: colors.white, ...fonts.medium, fontSize: 16 },
 });

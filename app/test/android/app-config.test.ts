@@ -52,6 +52,17 @@ describe('the app configuration', () => {
     });
   });
 
+  test.each([
+    ['left out: 90 s', {}, 90_000],
+    ['set', { QUIBRA_RELAY_TIMEOUT_MS: '1500' }, 1500],
+  ])('the relay wait, %s', (_, settings, milliseconds) => {
+    expect(configWith(settings).extra?.quibra.relayTimeoutMs).toBe(milliseconds);
+  });
+
+  test.each(['0', '-5', '1.5', '90s', ' 90'])('a relay wait of "%s" stops the build', (value) => {
+    expect(() => configWith({ QUIBRA_RELAY_TIMEOUT_MS: value })).toThrow(/QUIBRA_RELAY_TIMEOUT_MS/);
+  });
+
   test("the store link follows the app's own id unless it is set", () => {
     expect(configWith({ QUIBRA_ANDROID_PACKAGE: 'org.quibra.chat' }).extra?.quibra.storeListingUrl).toBe(
       'https://play.google.com/store/apps/details?id=org.quibra.chat',

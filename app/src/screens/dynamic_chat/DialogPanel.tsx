@@ -70,5 +70,5 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   content: { paddingVertical: 12 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'space-evenly', paddingHorizontal: 32 },
-  question: { color: colors.white, fontFamily: fonts.semiBold, fontSize: 20, lineHeight: 28, textAlign: 'center' },
+  question: { color: colors.white, ...fonts.semiBold, fontSize: 20, lineHeight: 28, textAlign: 'center' },
 });

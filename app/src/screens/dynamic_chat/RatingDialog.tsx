@@ -29,6 +29,6 @@ export function RatingDialog({ reviewService, goHome, onDismiss }: RatingDialogP
 }
 
 const styles = StyleSheet.create({
-  title: { color: colors.white, fontFamily: fonts.bold, fontSize: 20, lineHeight: 26, textAlign: 'center' },
+  title: { color: colors.white, ...fonts.bold, fontSize: 20, lineHeight: 26, textAlign: 'center' },
   centred: { textAlign: 'center', fontSize: 14, lineHeight: 20 },
 });

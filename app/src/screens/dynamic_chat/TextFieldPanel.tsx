@@ -1,8 +1,9 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, TextInput, View, type TextStyle } from 'react-native';
 import SendIcon from '../../../assets/images/send.svg';
 import { useNotices } from '@/components/Notices';
 import { useMirroredLayout, useT } from '@/i18n/LocalisationProvider';
+import { ownDirectionProps } from '@/platform/layout-direction';
 import { useAIState } from '@/providers/services';
 import { colors, fonts, minTouch } from '@/theme';
 import { ActivityBar } from './ActivityBar';
@@ -37,6 +38,11 @@ export function TextFieldPanel({ toolId }: { toolId: string }) {
   const [text, setText] = useState('');
   const [focused, setFocused] = useState(false);
   const [contentHeight, setContentHeight] = useState(minInputHeight);
+  const panel = useRef<View>(null);
+  const { setInputPanelTop } = notices;
+  useEffect(() => () => setInputPanelTop(null), [setInputPanelTop]);
+  // Where the panel begins on the screen, so that the model's notices about the history sit above it.
+  const notePanelTop = () => panel.current?.measureInWindow((_x, y) => setInputPanelTop(y));
 
   const changeText = (next: string) => {
     // The native field already stops at the limit; this also holds for text set by other means (a paste on some keyboards).
@@ -56,7 +62,7 @@ export function TextFieldPanel({ toolId }: { toolId: string }) {
   const inputHeight = Math.min(Math.max(contentHeight, minInputHeight), maxInputHeight);
 
   return (
-    <View style={styles.panel}>
+    <View ref={panel} style={styles.panel} onLayout={notePanelTop}>
       {ai.isLoading ? <ActivityBar /> : null}
       <View style={styles.row}>
         <View style={[styles.frame, focused ? styles.frameFocused : null]}>
@@ -65,6 +71,8 @@ export function TextFieldPanel({ toolId }: { toolId: string }) {
             onChangeText={changeText}
             placeholder={t('Write a message ...')}
             placeholderTextColor={colors.muted}
+            // What is typed keeps its own direction; the empty field's hint is interface text.
+            {...((text.length > 0 ? ownDirectionProps() : {}) as object)}
             multiline
             maxLength={maxQuestionLength}
             submitBehavior="newline"
@@ -127,7 +135,7 @@ const styles = StyleSheet.create({
   frameFocused: { borderColor: colors.white },
   input: {
     color: colors.white,
-    fontFamily: fonts.regular,
+    ...fonts.regular,
     fontSize: 15,
     lineHeight,
     padding: 0,

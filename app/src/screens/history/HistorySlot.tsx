@@ -74,6 +74,7 @@ export function HistorySlot({ toolId }: { toolId: string }) {
         title={t(IDs.allIds.get(toolId)?.title ?? '')}
         subtitle={summary.lastAnswer}
         subtitleLines={1}
+        subtitleIsOwnWords
         onPress={() => void openDetail()}
       />
     </View>

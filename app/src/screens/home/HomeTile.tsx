@@ -1,6 +1,7 @@
 import { useState, type FC } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import type { SvgProps } from 'react-native-svg';
+import { FittedText } from '@/components/FittedText';
 import { colors, fonts } from '@/theme';
 
 interface HomeTileProps {
@@ -30,9 +31,9 @@ export function HomeTile({ Icon, title, subtitle, onPress, style }: HomeTileProp
       <View style={styles.icon}>
         <Icon width={36} height={36} />
       </View>
-      <Text style={styles.title} numberOfLines={2}>
+      <FittedText style={styles.title} numberOfLines={2}>
         {title}
-      </Text>
+      </FittedText>
       {subtitle ? (
         <View style={styles.subtitleRoom} onLayout={(event) => setSubtitleRoom(event.nativeEvent.layout.height)}>
           {subtitleLines > 0 ? (
@@ -58,7 +59,7 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.8 },
   // On a short screen the subtitle gives way, never the icon or the title.
   icon: { flexShrink: 0 },
-  title: { color: colors.white, fontFamily: fonts.semiBold, fontSize: 16, lineHeight: 20, marginTop: 4, flexShrink: 0 },
+  title: { color: colors.white, ...fonts.semiBold, fontSize: 16, lineHeight: 20, marginTop: 4, flexShrink: 0 },
   subtitleRoom: { flex: 1, minHeight: 0, overflow: 'hidden' },
-  subtitle: { color: colors.muted, fontFamily: fonts.regular, fontSize: 13, lineHeight: subtitleLineHeight },
+  subtitle: { color: colors.muted, ...fonts.regular, fontSize: 13, lineHeight: subtitleLineHeight },
 });

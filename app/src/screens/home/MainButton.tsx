@@ -42,6 +42,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
   },
   pressed: { opacity: 0.85 },
-  label: { flex: 1, textAlign: 'center', color: colors.white, fontFamily: fonts.semiBold, fontSize: 16 },
+  label: { flex: 1, textAlign: 'center', color: colors.white, ...fonts.semiBold, fontSize: 16 },
   iconSpace: { width: 24 },
 });

@@ -80,8 +80,8 @@ export function OnboardInfo4({ onContinue }: InfoProps) {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   headingBlock: { paddingTop: 24, paddingHorizontal: 16, gap: 10 },
-  heading: { color: colors.white, fontFamily: fonts.bold, fontSize: 30, lineHeight: 36 },
-  subheading: { color: colors.muted, fontFamily: fonts.regular, fontSize: 15, lineHeight: 21 },
+  heading: { color: colors.white, ...fonts.bold, fontSize: 30, lineHeight: 36 },
+  subheading: { color: colors.muted, ...fonts.regular, fontSize: 15, lineHeight: 21 },
   chat: { flex: 1 },
   bottom: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 16 },
 });

@@ -66,5 +66,5 @@ const styles = StyleSheet.create({
     borderColor: 'transparent',
   },
   selected: { borderColor: colors.accent },
-  answerText: { color: colors.white, fontFamily: fonts.medium, fontSize: 16, textAlign: 'center' },
+  answerText: { color: colors.white, ...fonts.medium, fontSize: 16, textAlign: 'center' },
 });

@@ -86,8 +86,8 @@ function ProgressRow({ label, counter, bar, onCounterPress, onBarPress }: Progre
 const styles = StyleSheet.create({
   row: { gap: 4 },
   line: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
-  label: { flex: 1, color: colors.white, fontFamily: fonts.medium, fontSize: 15 },
-  counter: { color: colors.white, fontFamily: fonts.semiBold, fontSize: 15, fontVariant: ['tabular-nums'] },
+  label: { flex: 1, color: colors.white, ...fonts.medium, fontSize: 15 },
+  counter: { color: colors.white, ...fonts.semiBold, fontSize: 15, fontVariant: ['tabular-nums'] },
   // The bar is thin; its touch target is taller.
   barTarget: { paddingVertical: 10 },
   track: { height: 8, borderRadius: 4, backgroundColor: colors.panel, overflow: 'hidden' },

@@ -22,7 +22,15 @@ export function SampleChat({ messages, style }: { messages: readonly string[]; s
       showsVerticalScrollIndicator={false}
     >
       {messages.map((key, k) =>
-        k % 2 === 0 ? <QuestionBubble key={k}>{t(key)}</QuestionBubble> : <AnswerBubble key={k}>{t(key)}</AnswerBubble>,
+        k % 2 === 0 ? (
+          <QuestionBubble key={k} interfaceText>
+            {t(key)}
+          </QuestionBubble>
+        ) : (
+          <AnswerBubble key={k} interfaceText>
+            {t(key)}
+          </AnswerBubble>
+        ),
       )}
     </ScrollView>
   );

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { FittedText } from '@/components/FittedText';
 import { colors, fonts } from '@/theme';
 import { CloseButton } from './CloseButton';
 
@@ -19,9 +20,9 @@ export function SurveyLayout({ heading, subheading, onClose, children }: SurveyL
     <View style={styles.page}>
       <View style={styles.headingBlock}>
         <View style={styles.headingRow}>
-          <Text style={styles.heading} accessibilityRole="header">
+          <FittedText style={styles.heading} accessibilityRole="header">
             {heading}
-          </Text>
+          </FittedText>
           <CloseButton onPress={onClose} />
         </View>
         {subheading ? <Text style={styles.subheading}>{subheading}</Text> : null}
@@ -35,8 +36,8 @@ const styles = StyleSheet.create({
   page: { flex: 1, justifyContent: 'space-between' },
   headingBlock: { paddingTop: 16, paddingStart: 16, paddingEnd: 4, gap: 8 },
   headingRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
-  heading: { flex: 1, paddingTop: 6, color: colors.white, fontFamily: fonts.bold, fontSize: 30, lineHeight: 36 },
-  subheading: { paddingEnd: 12, color: colors.muted, fontFamily: fonts.regular, fontSize: 15, lineHeight: 21 },
+  heading: { flex: 1, paddingTop: 6, color: colors.white, ...fonts.bold, fontSize: 30, lineHeight: 36 },
+  subheading: { paddingEnd: 12, color: colors.muted, ...fonts.regular, fontSize: 15, lineHeight: 21 },
   panel: {
     backgroundColor: colors.page,
     borderTopLeftRadius: 28,

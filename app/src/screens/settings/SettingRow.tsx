@@ -41,5 +41,5 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     backgroundColor: colors.panel,
   },
-  title: { flex: 1, color: colors.white, fontFamily: fonts.medium, fontSize: 16 },
+  title: { flex: 1, color: colors.white, ...fonts.medium, fontSize: 16 },
 });

@@ -52,5 +52,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   chipSelected: { backgroundColor: colors.accent },
-  label: { color: colors.white, fontFamily: fonts.medium, fontSize: 14 },
+  label: { color: colors.white, ...fonts.medium, fontSize: 14 },
 });

@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Chevron } from '@/components/Chevron';
+import { ownDirectionProps } from '@/platform/layout-direction';
 import { colors, fonts } from '@/theme';
 
 interface ToolCardProps {
@@ -7,11 +8,13 @@ interface ToolCardProps {
   subtitle: string;
   /** Cuts the subtitle to this many lines; unlimited when not given. */
   subtitleLines?: number;
+  /** The subtitle is a person's or the model's own words (a stored answer), laid out by its own direction. */
+  subtitleIsOwnWords?: boolean;
   onPress: () => void;
 }
 
 /** A full-width panel with a title above a muted text and a chevron at its end; the whole card is one tap target. */
-export function ToolCard({ title, subtitle, subtitleLines, onPress }: ToolCardProps) {
+export function ToolCard({ title, subtitle, subtitleLines, subtitleIsOwnWords, onPress }: ToolCardProps) {
   return (
     <Pressable
       accessibilityRole="button"
@@ -21,7 +24,7 @@ export function ToolCard({ title, subtitle, subtitleLines, onPress }: ToolCardPr
       <View style={styles.texts}>
         <Text style={styles.title}>{title}</Text>
         {subtitle ? (
-          <Text style={styles.subtitle} numberOfLines={subtitleLines}>
+          <Text style={styles.subtitle} numberOfLines={subtitleLines} {...(subtitleIsOwnWords ? ownDirectionProps() : {})}>
             {subtitle}
           </Text>
         ) : null}
@@ -44,6 +47,6 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.8 },
   texts: { flex: 1, gap: 4 },
-  title: { color: colors.white, fontFamily: fonts.semiBold, fontSize: 16, lineHeight: 21 },
-  subtitle: { color: colors.muted, fontFamily: fonts.regular, fontSize: 13, lineHeight: 18 },
+  title: { color: colors.white, ...fonts.semiBold, fontSize: 16, lineHeight: 21 },
+  subtitle: { color: colors.muted, ...fonts.regular, fontSize: 13, lineHeight: 18 },
 });

@@ -1,0 +1,334 @@
+/**
+ * Every interface language drawn as its readers expect: the page names the language, every character comes from a
+ * font that has it, headings ask every font for bold, nothing leaves the screen, no word is split at an arbitrary letter, and right-to-left languages
+ * lay every interface line out right to left. One browser; the languages run side by side in their own profiles.
+ */
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { readTableFile } from '../../app/src/i18n/csv-table.ts';
+import { isRightToLeft, normaliseLanguage, supportedLocales } from '../../app/src/i18n/locales.ts';
+import { seen, tab, waitForIdle, waitForPath } from '../support/app.ts';
+import { root, snap, useStack } from '../support/harness.ts';
+
+const stack = useStack();
+
+const [header, ...rows] = readTableFile(readFileSync(join(root, 'app', 'assets', 'translator', 'translator.csv'), 'utf8')).rows;
+
+function tr(locale: string, key: string): string {
+  const row = rows.find((cells) => cells[0] === key);
+  return row?.[header.indexOf(locale)] || key;
+}
+
+/** Languages whose lines break between letters by design. */
+const breaksBetweenLetters = new Set(['ja', 'zh', 'th', 'lo', 'km', 'my']);
+const pictured = new Set(['ta', 'hy', 'ur', 'my']);
+
+// ---- Which characters each font has ----
+
+/** A font's characters as fontconfig gives them: sorted, non-overlapping [first, last] ranges. */
+type Coverage = [number, number][];
+
+function parseCharset(charset: string): Coverage {
+  return charset
+    .trim()
+    .split(/\s+/)
+    .filter(Boolean)
+    .map((range) => {
+      const [first, last = first] = range.split('-');
+      return [parseInt(first, 16), parseInt(last, 16)] as [number, number];
+    });
+}
+
+function covers(coverage: Coverage, codePoint: number): boolean {
+  let low = 0;
+  let high = coverage.length - 1;
+  while (low <= high) {
+    const middle = (low + high) >> 1;
+    const [first, last] = coverage[middle];
+    if (codePoint < first) high = middle - 1;
+    else if (codePoint > last) low = middle + 1;
+    else return true;
+  }
+  return false;
+}
+
+/**
+ * The characters of every font Chromium may use, by family and PostScript name: the machine's fonts from
+ * fontconfig, and Inter (which the app brings) from its own files.
+ */
+function fontCoverage(): Map<string, Coverage[]> {
+  const byName = new Map<string, Coverage[]>();
+  const add = (name: string, coverage: Coverage) => {
+    if (!name) return;
+    byName.set(name, [...(byName.get(name) ?? []), coverage]);
+  };
+  const format = '%{family[0]}\t%{postscriptname}\t%{charset}\n';
+  const installed = execFileSync('fc-list', ['--format', format], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  const inter = ['400Regular', '500Medium', '600SemiBold', '700Bold'].map((face) =>
+    join(root, 'node_modules', '@expo-google-fonts', 'inter', face, `Inter_${face}.ttf`),
+  );
+  const bundled = execFileSync('fc-query', ['--format', format, ...inter], { encoding: 'utf8' });
+  for (const line of installed.split('\n').filter(Boolean)) {
+    const [family, postScript, charset] = line.split('\t');
+    const coverage = parseCharset(charset ?? '');
+    add(`family:${family}`, coverage);
+    add(`ps:${postScript}`, coverage);
+  }
+  for (const line of bundled.split('\n').filter(Boolean)) {
+    const [, postScript, charset] = line.split('\t');
+    const coverage = parseCharset(charset ?? '');
+    // The app registers the four weights under one family name.
+    add('family:Inter', coverage);
+    add(`ps:${postScript}`, coverage);
+  }
+  return byName;
+}
+
+const coverage = fontCoverage();
+
+
+/** What Chromium says it drew a text with. */
+interface PlatformFont {
+  familyName: string;
+  postScriptName?: string;
+  isCustomFont: boolean;
+  glyphCount: number;
+}
+
+/** Characters that draw no glyph of their own (spaces, joiners, direction marks, variation selectors). */
+const drawsNothing = /[\p{White_Space}\p{Cf}\uFE00-\uFE0F]/u;
+
+/** The characters of the text that none of the fonts used for it has: drawn as "no glyph" boxes. */
+function missingCharacters(text: string, fonts: PlatformFont[]): string[] {
+  const used = fonts.flatMap((font) => [
+    ...(coverage.get(`ps:${font.postScriptName ?? ''}`) ?? []),
+    ...(coverage.get(`family:${font.familyName}`) ?? []),
+  ]);
+  const missing = new Set<string>();
+  for (const character of text) {
+    if (drawsNothing.test(character)) continue;
+    const codePoint = character.codePointAt(0)!;
+    if (!used.some((font) => covers(font, codePoint))) missing.add(character);
+  }
+  return [...missing];
+}
+
+// ---- What the page itself checks ----
+
+interface PageFindings {
+  lang: string;
+  dir: string;
+  problems: string[];
+  /** Texts of the elements marked `data-font-probe`, in document order. */
+  probes: string[];
+}
+
+/**
+ * Runs in the page, as written. Marks the elements whose own text is visible (for the font check), and finds:
+ * controls and text beyond the screen's left or right edge (outside sideways-scrolling strips), line breaks between
+ * two letters of one word (unless the language breaks between letters), and in right-to-left languages interface
+ * text whose base direction is left to right.
+ */
+const pageCheck = `({ wordRule, rightToLeft }) => {
+  const problems = [];
+  const probes = [];
+  const width = document.documentElement.clientWidth;
+  const visible = (element) => element.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+  const inSidewaysStrip = (element) => {
+    for (let up = element.parentElement; up; up = up.parentElement) {
+      const overflow = getComputedStyle(up).overflowX;
+      if ((overflow === 'auto' || overflow === 'scroll') && up.scrollWidth > up.clientWidth + 1) return true;
+    }
+    return false;
+  };
+  const outside = (rect) => rect.width > 0 && (rect.left < -1 || rect.right > width + 1);
+  const say = (what, text) => problems.push(what + ': ' + JSON.stringify(text.slice(0, 60)));
+
+  document.querySelectorAll('[data-font-probe]').forEach((element) => element.removeAttribute('data-font-probe'));
+  for (const control of document.querySelectorAll('[role="button"], [role="tab"], [role="link"], a, button, input, textarea')) {
+    if (!visible(control) || inSidewaysStrip(control)) continue;
+    if (outside(control.getBoundingClientRect())) say('control beyond the screen edge', control.getAttribute('aria-label') || control.textContent || control.tagName);
+  }
+
+  const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  const letter = /[\\p{L}\\p{M}]/u;
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  const probed = new Set();
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const text = node.textContent;
+    const element = node.parentElement;
+    if (!text.trim() || !element || !visible(element)) continue;
+    if (!probed.has(element)) {
+      probed.add(element);
+      element.setAttribute('data-font-probe', String(probes.length));
+      probes.push([...element.childNodes].filter((child) => child.nodeType === 3).map((child) => child.textContent).join(''));
+    }
+    // A fallback font draws a script Inter lacks at the weight asked for: its bold face, or the regular one made bold.
+    if (element.closest('[role="heading"]') && Number(getComputedStyle(element).fontWeight) < 600) {
+      say('heading not asked for bold', text);
+    }
+    if (rightToLeft && !element.closest('[data-own-direction]') && getComputedStyle(element).direction !== 'rtl') {
+      say('interface text laid out left to right', text);
+    }
+    const range = document.createRange();
+    const strip = inSidewaysStrip(element);
+    let offset = 0;
+    let previous = null;
+    for (const { segment } of graphemes.segment(text)) {
+      range.setStart(node, offset);
+      range.setEnd(node, offset + segment.length);
+      offset += segment.length;
+      const rect = range.getBoundingClientRect();
+      if (rect.width === 0 && rect.height === 0) continue;
+      if (!strip && outside(rect)) {
+        say('text beyond the screen edge', text);
+        break;
+      }
+      if (previous && rect.top >= previous.rect.bottom - 1 && wordRule && letter.test(previous.segment) && letter.test(segment)) {
+        say('word split at a letter (' + previous.segment + '|' + segment + ')', text);
+        break;
+      }
+      previous = { segment, rect };
+    }
+  }
+  if (rightToLeft) {
+    for (const field of document.querySelectorAll('input, textarea')) {
+      if (visible(field) && !field.value && field.placeholder && getComputedStyle(field).direction !== 'rtl') {
+        say('field hint laid out left to right', field.placeholder);
+      }
+    }
+  }
+  if (document.documentElement.scrollWidth > width + 1) problems.push('the page scrolls sideways');
+  return { lang: document.documentElement.lang, dir: document.documentElement.dir, problems, probes };
+}`;
+
+/** Everything wrong with the screen as shown now, each finding named with the screen. */
+async function inspect(page: Page, locale: string, screen: string): Promise<string[]> {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  const findings = (await page.evaluate(`(${pageCheck})(${JSON.stringify({
+    wordRule: !breaksBetweenLetters.has(locale),
+    rightToLeft: isRightToLeft(locale),
+  })})`)) as PageFindings;
+  const problems = findings.problems.map((problem) => `${screen}: ${problem}`);
+  const language = normaliseLanguage(locale);
+  if (findings.lang !== language) problems.push(`${screen}: <html lang="${findings.lang}">`);
+  const direction = isRightToLeft(locale) ? 'rtl' : 'ltr';
+  if (findings.dir !== direction) problems.push(`${screen}: <html dir="${findings.dir}">`);
+
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root: documentNode } = await cdp.send('DOM.getDocument', { depth: 0 });
+    const { nodeIds } = await cdp.send('DOM.querySelectorAll', { nodeId: documentNode.nodeId, selector: '[data-font-probe]' });
+    const drawn = await Promise.all(nodeIds.map((nodeId) => cdp.send('CSS.getPlatformFontsForNode', { nodeId })));
+    drawn.forEach(({ fonts }, index) => {
+      const text = findings.probes[index] ?? '';
+      const missing = missingCharacters(text, fonts as PlatformFont[]);
+      if (missing.length > 0) {
+        const names = fonts.map((font) => font.familyName).join(', ');
+        problems.push(`${screen}: ${JSON.stringify(text.slice(0, 40))} has ${missing.join('')} drawn by ${names}, which lack it`);
+      }
+    });
+  } finally {
+    await cdp.detach();
+  }
+  return problems;
+}
+
+/** Notes the page's language and direction in the first animation frame that shows any text. */
+const firstTextFrame = `(() => {
+  const look = () => {
+    if (document.body && document.body.innerText.trim()) {
+      window.firstTextFrame = { lang: document.documentElement.lang, dir: document.documentElement.dir };
+      return;
+    }
+    requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})()`;
+
+async function phoneIn(locale: string) {
+  const context = await stack().browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+    locale: normaliseLanguage(locale),
+    baseURL: stack().baseUrl,
+  });
+  await context.addInitScript(firstTextFrame);
+  return { context, page: await context.newPage() };
+}
+
+/** The introduction, home, tasks, settings and a chat with its answer, each inspected. */
+async function walkThrough(locale: string): Promise<string[]> {
+  const { context, page } = await phoneIn(locale);
+  const problems: string[] = [];
+  const look = async (screen: string) => {
+    problems.push(...(await inspect(page, locale, screen)));
+    if (pictured.has(locale)) await snap(page, `script-${locale}-${screen}`);
+  };
+  try {
+    await page.goto('/');
+    await waitForPath(page, '/onboard1');
+    await seen(page, tr(locale, 'Ask any question')).waitFor();
+    const first = await page.evaluate('window.firstTextFrame');
+    const expected = { lang: normaliseLanguage(locale), dir: isRightToLeft(locale) ? 'rtl' : 'ltr' };
+    if (JSON.stringify(first) !== JSON.stringify(expected)) problems.push(`first frame with text: ${JSON.stringify(first)}`);
+    await look('introduction-1');
+    for (const [next, heading] of [
+      ['/onboard2', 'Detailed and detailed answers'],
+      ['/onboard3', 'Chat supports any topic of communication'],
+      ['/onboard4', 'Solving questions and useful tips'],
+      ['/onboard5', 'Why do you need the Quibra?'],
+    ]) {
+      await page.getByRole('button', { name: tr(locale, 'Continue'), exact: true }).click();
+      await waitForPath(page, next);
+      await seen(page, tr(locale, heading)).waitFor();
+      await look(`introduction-${next.at(-1)}`);
+    }
+    await seen(page, tr(locale, 'Other')).click();
+    await waitForPath(page, '/onboard6');
+    await seen(page, tr(locale, 'Personalizing your experience in Quibra')).waitFor();
+    await look('introduction-6');
+    await page.getByRole('button', { name: tr(locale, 'Close'), exact: true }).filter({ visible: true }).click();
+    await waitForPath(page, '/');
+
+    await seen(page, tr(locale, 'Functions')).waitFor();
+    await look('home');
+    await tab(page, tr(locale, 'Tasks')).click();
+    await waitForPath(page, '/tasks');
+    await seen(page, tr(locale, 'Fasting for a social network')).waitFor();
+    await look('tasks');
+    await tab(page, tr(locale, 'Settings')).click();
+    await waitForPath(page, '/setting');
+    await seen(page, tr(locale, 'Language')).waitFor();
+    await look('settings');
+
+    await tab(page, tr(locale, 'Quibra')).click();
+    await seen(page, tr(locale, 'Write a bot')).click();
+    await waitForPath(page, '/main_chat');
+    const question = tr(locale, 'Bot, what can you do?');
+    await page.getByPlaceholder(tr(locale, 'Write a message ...')).fill(question);
+    await page.getByRole('button', { name: tr(locale, 'Send'), exact: true }).click();
+    await seen(page, `Answer: ${question}`).waitFor();
+    await waitForIdle(page);
+    await look('chat');
+  } finally {
+    await context.close();
+  }
+  return problems;
+}
+
+describe('every interface language drawn right', { concurrency: 6 }, () => {
+  for (const locale of supportedLocales) {
+    test(`${locale}: the introduction, home, tasks, settings and a chat`, async () => {
+      assert.deepEqual(await walkThrough(locale), []);
+    });
+  }
+});
