@@ -25,11 +25,13 @@ export function FittedText({ style, ...props }: TextProps) {
   };
   useLayoutEffect(fit);
 
-  const fitted: TextStyle = {};
-  if (scale < 1) {
-    fitted.fontSize = (flat.fontSize ?? 14) * scale;
-    if (typeof flat.lineHeight === 'number') fitted.lineHeight = flat.lineHeight * scale;
-  }
+  const fitted: TextStyle =
+    scale < 1
+      ? {
+          fontSize: (flat.fontSize ?? 14) * scale,
+          ...(typeof flat.lineHeight === 'number' ? { lineHeight: flat.lineHeight * scale } : {}),
+        }
+      : {};
   return (
     <Text
       {...props}

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Platform, Pressable, StyleSheet, TextInput, View, type TextStyle } from 'react-native';
+import { Platform, Pressable, StyleSheet, TextInput, View, type TextStyle, type ViewInstance } from 'react-native';
 import SendIcon from '../../../assets/images/send.svg';
 import { useNotices } from '@/components/Notices';
 import { useMirroredLayout, useT } from '@/i18n/LocalisationProvider';
@@ -38,7 +38,7 @@ export function TextFieldPanel({ toolId }: { toolId: string }) {
   const [text, setText] = useState('');
   const [focused, setFocused] = useState(false);
   const [contentHeight, setContentHeight] = useState(minInputHeight);
-  const panel = useRef<View>(null);
+  const panel = useRef<ViewInstance>(null);
   const { setInputPanelTop } = notices;
   useEffect(() => () => setInputPanelTop(null), [setInputPanelTop]);
   // Where the panel begins on the screen, so that the model's notices about the history sit above it.
