@@ -223,6 +223,13 @@ export function loadSettings(env: Env = process.env): RelaySettings {
   const localModel = modelLocation(env, text(env, 'RELAY_LOCAL_MODEL') ?? DEFAULT_LOCAL_MODEL);
   // One cap for both back ends; the local model's older name still works.
   const maxTokens = integer(env, text(env, 'RELAY_MAX_ANSWER_TOKENS') ? 'RELAY_MAX_ANSWER_TOKENS' : 'RELAY_LOCAL_MAX_TOKENS', 1024, 1);
+  const dailyTokens = optionalInteger(env, 'RELAY_DAILY_TOKEN_LIMIT', 1);
+  // Each question reserves its answer's cap and its own tokens (at least one): a smaller limit admits none.
+  if (dailyTokens !== undefined && dailyTokens <= maxTokens) {
+    throw new SettingsError(
+      `RELAY_DAILY_TOKEN_LIMIT (${dailyTokens}) must be larger than RELAY_MAX_ANSWER_TOKENS (${maxTokens}): every question reserves that many tokens for its answer, plus its own`,
+    );
+  }
   const backend: RelaySettings['backend'] = upstreamUrl
     ? {
         kind: 'openai',
@@ -265,7 +272,7 @@ export function loadSettings(env: Env = process.env): RelaySettings {
     allowedHosts: allowedHosts(env),
     dailyBudget: {
       questions: optionalInteger(env, 'RELAY_DAILY_QUESTION_LIMIT', 1),
-      tokens: optionalInteger(env, 'RELAY_DAILY_TOKEN_LIMIT', 1),
+      tokens: dailyTokens,
     },
     metrics: { enabled: flag(env, 'RELAY_METRICS'), token: metricsToken(env) },
     backend,
