@@ -19,6 +19,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The model back end answering `/ask`. */
     modelBackend: ModelBackend;
+    /** The relay's metrics, when `RELAY_METRICS=1`; their own listener is started with the relay's. */
+    relayMetrics: RelayMetrics | undefined;
   }
 }
 
@@ -137,6 +139,8 @@ export async function buildApp(settings: RelaySettings, options: BuildOptions = 
   if (redis) app.addHook('onClose', () => redis.close());
   const budget = new DailyBudget(settings.dailyBudget, redis, app.log);
   const metrics = settings.metrics.enabled ? new RelayMetrics(backend, redis) : undefined;
+  app.decorate('relayMetrics', metrics);
+  if (metrics) app.addHook('onClose', () => metrics.close());
 
   registerHostCheck(app, settings.allowedHosts);
   // Callback-style hooks: every request passes through them, and async ones cost a promise each.

@@ -77,8 +77,11 @@ export interface RelaySettings {
   allowedHosts: string[];
   /** Questions and tokens allowed per UTC day across all instances; absent means no limit. */
   dailyBudget: { questions?: number; tokens?: number };
-  /** `GET /metrics`: off unless enabled; a bearer token opens it to requests from elsewhere than loopback. */
-  metrics: { enabled: boolean; token?: string };
+  /**
+   * Prometheus metrics, off unless enabled: then served on a listener of their own (`host`, `port`),
+   * and on the public port only to the bearer `token`, when one is set.
+   */
+  metrics: { enabled: boolean; token?: string; host: string; port: number };
   backend: OpenAiBackendSettings | LocalBackendSettings;
 }
 
@@ -162,7 +165,7 @@ function trustProxy(env: Env): boolean | string {
   return value;
 }
 
-/** Shorter bearer tokens could be guessed by trying; `/metrics` says much about the relay's traffic. */
+/** Shorter bearer tokens could be guessed by trying; the metrics say much about the relay's traffic. */
 const MIN_METRICS_TOKEN_LENGTH = 16;
 
 function metricsToken(env: Env): string | undefined {
@@ -274,7 +277,12 @@ export function loadSettings(env: Env = process.env): RelaySettings {
       questions: optionalInteger(env, 'RELAY_DAILY_QUESTION_LIMIT', 1),
       tokens: dailyTokens,
     },
-    metrics: { enabled: flag(env, 'RELAY_METRICS'), token: metricsToken(env) },
+    metrics: {
+      enabled: flag(env, 'RELAY_METRICS'),
+      token: metricsToken(env),
+      host: text(env, 'RELAY_METRICS_HOST') ?? '127.0.0.1',
+      port: integer(env, 'RELAY_METRICS_PORT', 9464, 0, 65535),
+    },
     backend,
   };
 }

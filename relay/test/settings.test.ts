@@ -26,7 +26,7 @@ describe('settings', () => {
         requestTimeoutMs: 10000,
         allowedHosts: ['127.0.0.1', 'localhost', '[::1]'],
         dailyBudget: { questions: undefined, tokens: undefined },
-        metrics: { enabled: false, token: undefined },
+        metrics: { enabled: false, token: undefined, host: '127.0.0.1', port: 9464 },
         backend: undefined,
       },
     );
@@ -135,6 +135,8 @@ describe('settings', () => {
       ['RELAY_DAILY_QUESTION_LIMIT', '0'],
       ['RELAY_DAILY_TOKEN_LIMIT', 'lots'],
       ['RELAY_METRICS', 'on'],
+      ['RELAY_METRICS_PORT', '65536'],
+      ['RELAY_UPSTREAM_CONNECTIONS', '0'],
     ];
     for (const [name, value] of cases) {
       test(`${name}=${value}`, () => {
