@@ -28,7 +28,7 @@ interface Cluster {
 /** Starts `scripts/cluster.mjs` on free ports and stops it (SIGTERM, then SIGKILL) after the test. */
 async function startCluster(t: TestContext, upstream: FakeUpstream, env: Record<string, string>): Promise<Cluster> {
   const child: ChildProcess = spawn(process.execPath, [clusterScript], {
-    env: { ...process.env, CLUSTER_PORT: '0', RELAY_UPSTREAM_URL: upstream.url, RELAY_UPSTREAM_MODEL: 'fake-model', RELAY_LOG_LEVEL: 'warn', ...env },
+    env: { ...process.env, CLUSTER_PORT: '0', CLUSTER_METRICS_PORT: '0', RELAY_UPSTREAM_URL: upstream.url, RELAY_UPSTREAM_MODEL: 'fake-model', RELAY_LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -144,7 +144,7 @@ describe('three relay instances behind HAProxy, sharing Redis', () => {
   test('the per-address limit and the daily budget hold across the instances', async (t) => {
     const upstream = await FakeUpstream.start();
     t.after(() => upstream.close());
-    const cluster = await startCluster(t, upstream, { RELAY_RATE_LIMIT_MAX: '4', RELAY_DAILY_QUESTION_LIMIT: '10' });
+    const cluster = await startCluster(t, upstream, { RELAY_RATE_LIMIT_MAX: '4', RELAY_DAILY_QUESTION_LIMIT: '10', RELAY_METRICS: '1' });
 
     const statuses = async (from: string, count: number) => {
       const answers: Answer[] = [];
@@ -165,6 +165,17 @@ describe('three relay instances behind HAProxy, sharing Redis', () => {
     assert.match(refused.body, /budget/);
     assert.ok(Number(refused.retryAfter) > 0 && Number(refused.retryAfter) <= 86_400, `Retry-After ${refused.retryAfter}`);
     assert.equal(upstream.requests.length, 10);
+
+    // Each instance's metrics on a port of its own; none through HAProxy.
+    const metricsUrls = new Set(cluster.output.map((line) => /^relay\d\s*\| Metrics at (http:\/\/\S+)$/.exec(line)?.[1]).filter(Boolean));
+    assert.equal(metricsUrls.size, 3);
+    let asked = 0;
+    for (const url of metricsUrls) {
+      const text = await (await fetch(url!)).text();
+      for (const [, count] of text.matchAll(/^quibra_relay_requests_total\{route="\/ask",status="\d+"\} (\d+)$/gm)) asked += Number(count);
+    }
+    assert.equal(asked, 6 + 4 + 3 + 1, 'the instances counted every question between them');
+    assert.equal((await fetch(`${cluster.url}/metrics`)).status, 404);
   });
 
   test('an instance killed under load loses only the questions it held; the others answer, and it rejoins', async (t) => {
