@@ -24,6 +24,8 @@ export interface OpenAiBackendSettings {
   maxTokens: number;
   /** Largest answer read from the server, in bytes; past it the request is dropped. */
   maxResponseBytes: number;
+  /** Most connections open to the server at once; questions beyond them wait for one. */
+  connections: number;
 }
 
 /** llama.cpp running inside the relay process. */
@@ -241,6 +243,7 @@ export function loadSettings(env: Env = process.env): RelaySettings {
         model: text(env, 'RELAY_UPSTREAM_MODEL') ?? 'gpt-4o-mini',
         maxTokens,
         maxResponseBytes: integer(env, 'RELAY_UPSTREAM_MAX_BYTES', 1024 * 1024, 1),
+        connections: integer(env, 'RELAY_UPSTREAM_CONNECTIONS', 64, 1),
       }
     : {
         kind: 'local',

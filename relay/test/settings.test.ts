@@ -57,6 +57,7 @@ describe('settings', () => {
       model: 'llama3.2',
       maxTokens: 1024,
       maxResponseBytes: 1024 * 1024,
+      connections: 64,
     });
   });
 
@@ -136,7 +137,6 @@ describe('settings', () => {
       ['RELAY_DAILY_TOKEN_LIMIT', 'lots'],
       ['RELAY_METRICS', 'on'],
       ['RELAY_METRICS_PORT', '65536'],
-      ['RELAY_UPSTREAM_CONNECTIONS', '0'],
     ];
     for (const [name, value] of cases) {
       test(`${name}=${value}`, () => {
