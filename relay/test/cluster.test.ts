@@ -5,7 +5,7 @@
  */
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { request } from 'node:http';
+import { Agent, request } from 'node:http';
 import { createInterface } from 'node:readline';
 import { describe, test, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -95,13 +95,16 @@ interface Answer {
   retryAfter?: string;
 }
 
-/** One question through the cluster from the loopback address `from` (each is its own client). */
-function ask(url: string, from: string, question = 'What should I cook?'): Promise<Answer> {
+/**
+ * One question through the cluster from the loopback address `from` (each is its own client), on a
+ * connection of its own or over `agent`'s keep-alive connection.
+ */
+function ask(url: string, from: string, question = 'What should I cook?', agent: Agent | false = false): Promise<Answer> {
   return new Promise((resolve) => {
     const body = askBody(question);
     const req = request(
       `${url}/ask`,
-      { method: 'POST', localAddress: from, agent: false, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+      { method: 'POST', localAddress: from, agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
       (res) => {
         let text = '';
         res.setEncoding('utf8');
@@ -187,10 +190,16 @@ describe('three relay instances behind HAProxy, sharing Redis', () => {
     let release!: () => void;
     const released = new Promise<void>((resolve) => (release = resolve));
     const HELD = 9;
+    // Each asked by a client that keeps its connection open, after a first question on it: a lost
+    // question must still end in HAProxy's 502, not in a connection closed without an answer.
+    const clients = Array.from({ length: HELD }, (_, i) => ({ from: `127.0.1.${i + 1}`, agent: new Agent({ keepAlive: true, maxSockets: 1 }) }));
+    t.after(() => clients.forEach(({ agent }) => agent.destroy()));
+    const firsts = await Promise.all(clients.map(({ from, agent }) => ask(cluster.url, from, 'a first question', agent)));
+    assert.deepEqual(firsts.map((answer) => answer.status), Array(HELD).fill(200));
     upstream.script(...Array.from({ length: HELD }, () => ({ answer: 'held', until: released })));
-    const held = Array.from({ length: HELD }, (_, i) => ask(cluster.url, `127.0.1.${i + 1}`));
+    const held = clients.map(({ from, agent }) => ask(cluster.url, from, 'What should I cook?', agent));
     // Until all have reached the model server, a later question could take a held answer's place.
-    await until('the held questions reach the model server', 10_000, async () => (upstream.requests.length === HELD ? true : undefined));
+    await until('the held questions reach the model server', 10_000, async () => (upstream.requests.length === 2 * HELD ? true : undefined));
 
     const before = await instanceStats(cluster);
     const [victim, { current: inFlight }] = [...before].sort((a, b) => b[1].current - a[1].current)[0]!;
@@ -216,8 +225,7 @@ describe('three relay instances behind HAProxy, sharing Redis', () => {
     const lost = heldAnswers.filter((answer) => answer.status !== 200);
     assert.equal(lost.length, inFlight, 'exactly the killed instance’s questions were lost');
     for (const answer of lost) {
-      assert.equal(answer.status, 502);
-      assert.equal(answer.contentType, 'text/plain; charset=utf-8');
+      assert.deepEqual(answer, { status: 502, body: 'The relay instance stopped before it answered; ask again.', contentType: 'text/plain; charset=utf-8', retryAfter: undefined });
     }
     const loadAnswers = load.flat();
     assert.ok(loadAnswers.length >= 20, `${loadAnswers.length} questions under load`);
