@@ -8,7 +8,7 @@ const AUTHORITY = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::(\d{1,5}))?$/i;
 const ABSOLUTE_TARGET = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i;
 
 /** The host name of an authority, in lower case and without its port; undefined when it is malformed. */
-export function authorityHost(authority: string): string | undefined {
+function authorityHost(authority: string): string | undefined {
   const match = AUTHORITY.exec(authority);
   if (!match || (match[2] !== undefined && Number(match[2]) > 65535)) return undefined;
   return match[1]!.toLowerCase();
@@ -19,16 +19,16 @@ export function authorityHost(authority: string): string | undefined {
  * `Host` header; null when it names two `Host` headers, which HTTP/1.1 forbids.
  */
 function namedAuthority(raw: IncomingMessage): string | null | undefined {
-  const target = raw.url!;
-  if (target.charCodeAt(0) !== 47 /* '/' */) {
-    const absolute = ABSOLUTE_TARGET.exec(target);
-    if (absolute) return absolute[1]!;
-  }
   // Node keeps the first of several Host headers; the raw list still has them all.
   let hosts = 0;
   const names = raw.rawHeaders;
   for (let i = 0; i < names.length; i += 2) {
     if (names[i]!.length === 4 && names[i]!.toLowerCase() === 'host' && ++hosts > 1) return null;
+  }
+  const target = raw.url!;
+  if (target.charCodeAt(0) !== 47 /* '/' */) {
+    const absolute = ABSOLUTE_TARGET.exec(target);
+    if (absolute) return absolute[1]!;
   }
   return raw.headers.host;
 }
