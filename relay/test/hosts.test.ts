@@ -64,6 +64,7 @@ describe('a Host that is malformed, doubled or overridden by the request target'
     { name: 'two Host headers, the second elsewhere', request: ask('/ask', host('localhost', 'evil.example')), status: 400 },
     { name: 'an absolute target elsewhere, with a loopback Host', request: ask('http://evil.example/ask', host('localhost')), status: 421 },
     { name: 'an absolute target on loopback, with a Host elsewhere', request: ask('http://localhost:8787/ask', host('evil.example')), status: 200 },
+    { name: 'an absolute target on loopback, with two Host headers', request: ask('http://localhost/ask', host('localhost', 'localhost')), status: 400 },
     { name: 'an absolute target with user info', request: ask('http://localhost@evil.example/ask', host('localhost')), status: 400 },
     { name: 'a port that is not a number', request: ask('/ask', host('localhost:abc')), status: 400 },
     { name: 'a port past 65535', request: ask('/ask', host('localhost:99999')), status: 400 },
