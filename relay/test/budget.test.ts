@@ -57,6 +57,8 @@ describe('the daily budget', () => {
     const statuses = [];
     for (const relay of [first, second, first, second]) statuses.push((await ask(relay)).statusCode);
     assert.deepEqual(statuses, [200, 200, 200, 503]); // counted apart, neither would have reached 3
+    for (let i = 0; i < 3; i++) assert.equal((await ask(first)).statusCode, 503);
+    assert.equal(await sharedCount(env.RELAY_REDIS_URL, 'questions'), 3, 'the shared count counts refused questions too');
 
     // Tokens too: 60 used through one instance and 50 through the other reach the shared 100.
     const tokens = { ...env, RELAY_DAILY_QUESTION_LIMIT: '1000', RELAY_DAILY_TOKEN_LIMIT: '100', RELAY_MAX_ANSWER_TOKENS: '10' };
