@@ -6,7 +6,6 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { ModelBackend, ModelErrorKind } from './backends/index.js';
 import type { BudgetLimit } from './budget.js';
-import { sendText } from './plain-text.js';
 import type { RedisLink, RedisState } from './redis.js';
 
 const REDIS_STATES: readonly RedisState[] = ['connected', 'unreachable', 'not answering'];
@@ -108,12 +107,18 @@ export class RelayMetrics {
       done();
     });
 
-    // On the public port only for the bearer token; anyone else gets the answer of a path that is not there.
+    // On the public port only for the bearer token, ahead of the routes: to anyone else /metrics is
+    // one more path the relay does not have, answered (headers and all) like every other.
     if (token === undefined) return;
     const tokenDigest = sha256(`Bearer ${token}`);
-    app.get('/metrics', { logLevel: 'warn' }, async (request, reply) => {
-      if (!timingSafeEqual(sha256(request.headers.authorization ?? ''), tokenDigest)) return sendText(reply, 404, NOT_FOUND);
-      return reply.type(this.registry.contentType).send(await this.registry.metrics());
+    app.addHook('onRequest', (request, reply, done) => {
+      const { url, method } = request.raw;
+      if (!(url === '/metrics' && (method === 'GET' || method === 'HEAD'))) return done();
+      if (!timingSafeEqual(sha256(request.headers.authorization ?? ''), tokenDigest)) return done();
+      this.registry.metrics().then(
+        (text) => reply.type(this.registry.contentType).send(text),
+        (error: unknown) => reply.send(error),
+      );
     });
   }
 
@@ -150,7 +155,7 @@ export class RelayMetrics {
   }
 }
 
-/** The public port's answer for a path it does not have (the web app's not-found answer). */
+/** The metrics listener's answer for any other path. */
 const NOT_FOUND = 'Not found.';
 
 /** Comparing digests takes the same time whatever the token sent, its length included. */

@@ -38,14 +38,18 @@ describe('GET /metrics', () => {
     ];
     for (const { name, env, peer, headers, status } of cases) {
       test(`${name} → ${status}`, async (t) => {
-        const { app } = await build(t, { ...env, RELAY_METRICS_PORT: '0' });
+        const webRoot = await mkdtemp(join(tmpdir(), 'quibra-web-'));
+        t.after(() => rm(webRoot, { recursive: true, force: true }));
+        await writeFile(join(webRoot, 'index.html'), '<!doctype html><title>Quibra</title>');
+        const { app } = await build(t, { ...env, RELAY_WEB_ROOT: webRoot });
         const res = await app.inject({ method: 'GET', url: '/metrics', headers, ...(peer && { remoteAddress: peer }) });
         assert.equal(res.statusCode, status);
         if (status === 200) assert.match(String(res.headers['content-type']), /^text\/plain; version=0\.0\.4/);
         else {
           // The same answer as for any path the relay does not have: nothing tells metrics are there.
           const missing = await app.inject({ method: 'GET', url: '/missing.js' });
-          assert.deepEqual([res.body, res.headers['content-type']], [missing.body, missing.headers['content-type']]);
+          const comparable = ({ body, headers: { date, 'x-request-id': id, ...headers } }: typeof res) => ({ body, headers });
+          assert.deepEqual(comparable(res), comparable(missing));
         }
       });
     }
