@@ -2,7 +2,9 @@
 // same topology as compose.yaml, with the same HAProxy configuration (deploy/haproxy.cfg).
 //
 // CLUSTER_PORT (default 8787; 0 picks a free one) is where clients connect; the instances, Redis and
-// HAProxy's statistics page take free loopback ports. Every RELAY_* variable is passed on to the
+// HAProxy's statistics page take free loopback ports. With RELAY_METRICS=1 each instance serves its
+// metrics on its own loopback port: CLUSTER_METRICS_PORT (default 9464) and the next ones (9465,
+// 9466); 0 picks free ones. Every RELAY_* variable is passed on to the
 // instances (choose the model there: RELAY_UPSTREAM_URL…), except the few this topology sets. An
 // instance that exits is started again after a second, as a container would be. Ctrl-C or SIGTERM
 // stops everything: HAProxy stops taking connections, the instances finish the questions under way.
@@ -100,6 +102,9 @@ async function main() {
   const redisPort = await freePort();
   const relayPorts = [];
   for (let i = 0; i < INSTANCES; i++) relayPorts.push(await freePort());
+  const firstMetricsPort = process.env.CLUSTER_METRICS_PORT === undefined ? 9464 : Number(process.env.CLUSTER_METRICS_PORT);
+  const metricsPorts = [];
+  for (let i = 0; i < INSTANCES; i++) metricsPorts.push(firstMetricsPort ? firstMetricsPort + i : await freePort());
   const redisUrl = `redis://${HOST}:${redisPort}`;
   const allowedHosts = (process.env.RELAY_ALLOWED_HOSTS ?? '').split(',').map((name) => name.trim().toLowerCase()).filter(Boolean);
   if (allowedHosts.length > 0 && !allowedHosts.some((name) => name.split(':')[0] === 'localhost')) {
@@ -125,7 +130,7 @@ async function main() {
     const name = `relay${index + 1}`;
     const relay = start(name, process.execPath, ['--import', 'tsx', 'src/server.ts'], {
       cwd: join(root, 'relay'),
-      env: { ...relayEnv, RELAY_PORT: String(relayPorts[index]) },
+      env: { ...relayEnv, RELAY_PORT: String(relayPorts[index]), RELAY_METRICS_HOST: HOST, RELAY_METRICS_PORT: String(metricsPorts[index]) },
       ready: /Quibra relay listening/,
     });
     relays[index] = relay.child;

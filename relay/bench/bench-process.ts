@@ -25,6 +25,9 @@ async function start(): Promise<string> {
       RELAY_LOG_LEVEL: process.env.RELAY_LOG_LEVEL ?? 'info',
       // Measure the relay, not 429s.
       RELAY_RATE_LIMIT_MAX: '1000000000',
+      // As many connections to the model as the load keeps questions open (100): with fewer, the
+      // questions beyond them wait for one, which measures the cap rather than the relay.
+      RELAY_UPSTREAM_CONNECTIONS: '128',
       RELAY_WEB_ROOT: '/nonexistent/quibra-web',
     }),
   );

@@ -19,6 +19,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The model back end answering `/ask`. */
     modelBackend: ModelBackend;
+    /** The relay's metrics, when `RELAY_METRICS=1`; their own listener is started with the relay's. */
+    relayMetrics: RelayMetrics | undefined;
   }
 }
 
@@ -90,6 +92,17 @@ function refuseClientError(error: NodeJS.ErrnoException, socket: Socket): void {
   else sendRawText(socket, 400, 'The request is not valid HTTP.');
 }
 
+/**
+ * Whether a request's body has yet to arrive. Node marks a request complete only once its parser
+ * has finished the message, which for a request without a body comes after the answer to it may
+ * already be on its way (a probe answered at once): such a request has nothing still to come.
+ */
+function bodyStillArriving(raw: IncomingMessage): boolean {
+  if (raw.complete) return false;
+  const { 'content-length': length, 'transfer-encoding': encoding } = raw.headers;
+  return encoding !== undefined || (length !== undefined && length !== '0');
+}
+
 /** Builds the relay (plugins, routes, error handling) from its settings, without listening. */
 export async function buildApp(settings: RelaySettings, options: BuildOptions = {}): Promise<FastifyInstance> {
   // Node checks the request time limit only every connectionsCheckingInterval (30 s by default): check
@@ -126,6 +139,8 @@ export async function buildApp(settings: RelaySettings, options: BuildOptions = 
   if (redis) app.addHook('onClose', () => redis.close());
   const budget = new DailyBudget(settings.dailyBudget, redis, app.log);
   const metrics = settings.metrics.enabled ? new RelayMetrics(backend, redis) : undefined;
+  app.decorate('relayMetrics', metrics);
+  if (metrics) app.addHook('onClose', () => metrics.close());
 
   registerHostCheck(app, settings.allowedHosts);
   // Callback-style hooks: every request passes through them, and async ones cost a promise each.
@@ -154,9 +169,9 @@ export async function buildApp(settings: RelaySettings, options: BuildOptions = 
     }
   });
   // A refusal sent before its body has arrived (429, 413…) closes the connection instead of waiting
-  // for the rest of a body nobody will read.
+  // for the rest of a body nobody will read; every other answer keeps it open.
   app.addHook('onSend', (request, reply, payload, done) => {
-    if (closing || request.raw.complete === false) reply.header('connection', 'close');
+    if (closing || bodyStillArriving(request.raw)) reply.header('connection', 'close');
     done(null, payload);
   });
 
@@ -175,6 +190,9 @@ export async function buildApp(settings: RelaySettings, options: BuildOptions = 
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, message } = describeError(error, settings);
+    // Fastify closes the connection after any body it could not parse, in case more is coming; a
+    // body that has wholly arrived leaves nothing behind it, so the connection stays open.
+    if (!bodyStillArriving(request.raw)) reply.removeHeader('connection');
     if (error instanceof ModelError) {
       metrics?.upstreamFailed(error.kind);
       request.log[error.kind === 'cancelled' ? 'info' : 'warn']({ kind: error.kind }, message);

@@ -3,17 +3,58 @@ import type { RedisLink } from './redis.js';
 
 export type BudgetLimit = 'questions' | 'tokens';
 
-export type BudgetDecision = { admitted: true } | { admitted: false; limit: BudgetLimit; retryAfterSeconds: number };
+/** What an admitted question holds of today's budget until it is settled. */
+export interface Reservation {
+  readonly day: string;
+  /** Tokens held back: the most the question may spend. */
+  readonly tokens: number;
+  /** Whether the shared count holds the reservation too (Redis answered the admission). */
+  readonly shared: boolean;
+}
+
+export type BudgetDecision =
+  | { admitted: true; reservation: Reservation }
+  | { admitted: false; limit: BudgetLimit; retryAfterSeconds: number };
 
 const DAY_MS = 86_400_000;
 /** Counters outlive their day a little, so a clock slightly behind still finds them. */
 const KEY_LIFETIME_SECONDS = 2 * 86_400;
 const THRESHOLDS = [0.8, 1] as const;
+/** A rough count of tokens in a text where the model side reports none: about four characters each. */
+const CHARACTERS_PER_TOKEN = 4;
 
 /**
- * The relay's daily spending cap: questions sent to the model and, where the model side reports
- * usage, tokens, per UTC day. Counted in the shared Redis when one is set, so all instances share
- * one budget. This instance also counts what it passes itself and decides by the larger of the two
+ * Admits a question in one step on the shared counts: refused unless both the question and its
+ * token reservation fit, deciding by the larger of the shared count and the instance's own
+ * (ARGV 4 and 5), so a Redis restarted empty does not hand the day out again. Nothing is counted
+ * for a refusal. Answers {0 admitted | 1 questions | 2 tokens, questions, tokens}.
+ */
+const ADMIT_SCRIPT = `
+local questions = math.max(tonumber(redis.call('GET', KEYS[1]) or '0'), tonumber(ARGV[4]))
+local tokens = math.max(tonumber(redis.call('GET', KEYS[2]) or '0'), tonumber(ARGV[5]))
+local questionLimit, tokenLimit, reserve = tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3])
+if tokenLimit >= 0 and tokens + reserve > tokenLimit then return {2, questions, tokens} end
+if questionLimit >= 0 and questions + 1 > questionLimit then return {1, questions, tokens} end
+questions = redis.call('INCR', KEYS[1])
+redis.call('EXPIRE', KEYS[1], ARGV[6])
+tokens = redis.call('INCRBY', KEYS[2], reserve)
+redis.call('EXPIRE', KEYS[2], ARGV[6])
+return {0, questions, tokens}
+`;
+
+type AdmitReply = [verdict: 0 | 1 | 2, questions: number, tokens: number];
+
+/** The client once the script is defined on it (ioredis adds a method per defined command). */
+interface AdmittingClient {
+  quibraAdmit(questionsKey: string, tokensKey: string, ...args: number[]): Promise<AdmitReply>;
+}
+
+/**
+ * The relay's daily spending cap: questions sent to the model and tokens, per UTC day. A question
+ * reserves, when it is admitted, the most it may spend (the answer's token cap plus its own
+ * tokens) and settles with what it did spend once answered, so questions in flight together
+ * cannot pass the limit. Counted in the shared Redis when one is set, so all instances share one
+ * budget. This instance also counts what it passes itself and decides by the larger of the two
  * counts, so it alone never passes the limit, even while Redis is away or after Redis restarts
  * empty, and the total stays within instances × limit.
  */
@@ -21,76 +62,122 @@ export class DailyBudget {
   #day = '';
   readonly #local = { questions: 0, tokens: 0 };
   readonly #announced = new Set<string>();
+  #estimateAnnounced = false;
 
   constructor(
     private readonly limits: { questions?: number; tokens?: number },
     private readonly redis: RedisLink | undefined,
     private readonly log: FastifyBaseLogger,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    redis?.client.defineCommand('quibraAdmit', { numberOfKeys: 2, lua: ADMIT_SCRIPT });
+  }
 
   get enabled(): boolean {
     return this.limits.questions !== undefined || this.limits.tokens !== undefined;
   }
 
-  /** Takes one question from today's budget, or says which limit is reached and for how long. */
-  async admit(): Promise<BudgetDecision> {
+  /** The most a question may spend: `answerTokens` plus an estimate of what the model reads. */
+  reservationFor(answerTokens: number, ...read: string[]): number {
+    return this.limits.tokens === undefined ? 0 : answerTokens + estimateTokens(read);
+  }
+
+  /**
+   * Takes one question and `tokens` from today's budget, or says which limit is reached and for
+   * how long. The instance's own count takes the reservation at once, so its own questions in
+   * flight together never pass the limit, whatever Redis answers.
+   */
+  async admit(tokens: number): Promise<BudgetDecision> {
     const day = this.#today();
     const { questions: questionLimit, tokens: tokenLimit } = this.limits;
-    let shared: { questions: number; tokens: number } | undefined;
+    const own = { ...this.#local };
+    if (tokenLimit !== undefined && own.tokens + tokens > tokenLimit) return this.#refuse('tokens');
+    if (questionLimit !== undefined && own.questions + 1 > questionLimit) return this.#refuse('questions');
+    this.#local.questions++;
+    this.#local.tokens += tokens;
+
+    let questions = this.#local.questions;
+    let shared = false;
     if (this.redis) {
       try {
-        const multi = this.redis.client.multi();
-        if (questionLimit !== undefined) multi.incr(key(day, 'questions')).expire(key(day, 'questions'), KEY_LIFETIME_SECONDS);
-        const results = (await multi.get(key(day, 'tokens')).exec()) ?? [];
-        for (const [error] of results) if (error) throw error;
-        const values = results.map(([, value]) => Number(value ?? 0));
-        shared = { questions: questionLimit !== undefined ? values[0]! : 0, tokens: values.at(-1)! };
+        const [verdict, sharedQuestions] = await (this.redis.client as unknown as AdmittingClient).quibraAdmit(
+          key(day, 'questions'),
+          key(day, 'tokens'),
+          questionLimit ?? -1,
+          tokenLimit ?? -1,
+          tokens,
+          own.questions,
+          own.tokens,
+          KEY_LIFETIME_SECONDS,
+        );
+        if (verdict !== 0) {
+          this.#undo(day, 1, tokens);
+          return this.#refuse(verdict === 1 ? 'questions' : 'tokens');
+        }
+        questions = sharedQuestions;
+        shared = true;
       } catch {
         // Redis is away: this instance decides by its own count.
       }
     }
-
-    // The larger count decides: a Redis restarted without its data must not hand the day back, and
-    // this instance alone never passes the limit.
-    const tokens = Math.max(shared?.tokens ?? 0, this.#local.tokens);
-    if (tokenLimit !== undefined && tokens >= tokenLimit) return this.#refuse('tokens');
-    const questions = Math.max(shared?.questions ?? 0, this.#local.questions + 1);
-    if (questionLimit !== undefined && questions > questionLimit) return this.#refuse('questions');
-    this.#local.questions++;
-    this.#announce('questions', questions - 1, questions);
-    return { admitted: true };
+    this.#announce('questions', questions);
+    return { admitted: true, reservation: { day, tokens, shared } };
   }
 
-  /** Returns a question admitted today that was not sent to the model after all. */
-  async giveBack(): Promise<void> {
-    if (this.limits.questions === undefined) return;
-    const day = this.#today();
-    if (this.#local.questions > 0) this.#local.questions--;
-    if (!this.redis) return;
+  /** Returns a question admitted today, with its reservation, that was not sent to the model after all. */
+  async giveBack(reservation: Reservation): Promise<void> {
+    this.#undo(reservation.day, 1, reservation.tokens);
+    if (!this.redis || !reservation.shared) return;
     try {
-      await this.redis.client.decr(key(day, 'questions'));
+      await this.redis.client.multi().decr(key(reservation.day, 'questions')).decrby(key(reservation.day, 'tokens'), reservation.tokens).exec();
     } catch {
-      // The shared count keeps the question; it only errs on the safe side.
+      // The shared count keeps them; it only errs on the safe side.
     }
   }
 
-  /** Counts the tokens an answer used. */
-  async spend(tokens: number): Promise<void> {
-    if (this.limits.tokens === undefined || !(tokens > 0)) return;
-    const day = this.#today();
-    this.#local.tokens += tokens;
+  /** Replaces a question's reservation by the tokens it spent (0 for a question that got no answer). */
+  async settle(reservation: Reservation, spent: number): Promise<void> {
+    if (this.limits.tokens === undefined) return;
+    const change = spent - reservation.tokens;
+    const today = this.#today() === reservation.day;
+    if (today) this.#local.tokens = Math.max(0, this.#local.tokens + change);
     let total = this.#local.tokens;
-    if (this.redis) {
+    if (this.redis && (change !== 0 || !reservation.shared)) {
       try {
-        const [[error, value] = [null, 0]] = (await this.redis.client.multi().incrby(key(day, 'tokens'), tokens).expire(key(day, 'tokens'), KEY_LIFETIME_SECONDS).exec()) ?? [];
+        // A reservation Redis never saw leaves only the spend itself to add.
+        const tokensKey = key(reservation.day, 'tokens');
+        const [[error, value] = [null, 0]] =
+          (await this.redis.client.multi().incrby(tokensKey, reservation.shared ? change : spent).expire(tokensKey, KEY_LIFETIME_SECONDS).exec()) ?? [];
         if (error) throw error;
-        total = Number(value);
+        if (today) total = Math.max(total, Number(value));
       } catch {
-        // Counted here only; the shared count misses these tokens.
+        // The shared count keeps the reservation (the safe side), or misses this spend.
       }
     }
-    this.#announce('tokens', total - tokens, total);
+    if (today) this.#announce('tokens', total);
+  }
+
+  /**
+   * The tokens an answer spent: the usage the model side reports (`reported`), in whole tokens and
+   * at most the day's limit (past it the day is spent anyway, and Redis keeps whole numbers of 64
+   * bits); without a usable count, an estimate from the texts the model read and wrote, which is
+   * said once in the log.
+   */
+  tokensSpent(reported: number | undefined, ...texts: string[]): number {
+    const limit = this.limits.tokens;
+    if (limit === undefined) return 0;
+    if (typeof reported === 'number' && reported > 0) return Math.min(Math.ceil(reported), limit);
+    if (!this.#estimateAnnounced) {
+      this.#estimateAnnounced = true;
+      this.log.warn('The model side reports no token usage: the daily token limit counts an estimate, about 4 characters a token');
+    }
+    return Math.min(estimateTokens(texts), limit);
+  }
+
+  #undo(day: string, questions: number, tokens: number): void {
+    if (this.#today() !== day) return;
+    this.#local.questions = Math.max(0, this.#local.questions - questions);
+    this.#local.tokens = Math.max(0, this.#local.tokens - tokens);
   }
 
   #refuse(limit: BudgetLimit): BudgetDecision {
@@ -98,16 +185,15 @@ export class DailyBudget {
     return { admitted: false, limit, retryAfterSeconds: Math.ceil((nextDay - this.now()) / 1000) };
   }
 
-  /** One log line when a count passes 80% and 100% of its limit. */
-  #announce(limit: BudgetLimit, before: number, after: number): void {
+  /** One log line a day when a count reaches 80% and 100% of its limit. */
+  #announce(limit: BudgetLimit, used: number): void {
     const max = this.limits[limit];
     if (max === undefined) return;
     for (const share of THRESHOLDS) {
-      const mark = Math.ceil(max * share);
       const id = `${this.#day}:${limit}:${share}`;
-      if (before < mark && after >= mark && !this.#announced.has(id)) {
+      if (used >= Math.ceil(max * share) && !this.#announced.has(id)) {
         this.#announced.add(id);
-        this.log.warn({ limit, used: after, max }, `${share * 100}% of the daily ${limit === 'questions' ? 'question' : 'token'} limit (${max}) is used`);
+        this.log.warn({ limit, used, max }, `${share * 100}% of the daily ${limit === 'questions' ? 'question' : 'token'} limit (${max}) is used`);
       }
     }
   }
@@ -123,6 +209,12 @@ export class DailyBudget {
     }
     return day;
   }
+}
+
+function estimateTokens(texts: readonly string[]): number {
+  let characters = 0;
+  for (const text of texts) characters += text.length;
+  return Math.ceil(characters / CHARACTERS_PER_TOKEN);
 }
 
 function key(day: string, limit: BudgetLimit): string {

@@ -1,9 +1,11 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { once } from 'node:events';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { ModelBackend, ModelErrorKind } from './backends/index.js';
 import type { BudgetLimit } from './budget.js';
-import { sendText } from './plain-text.js';
 import type { RedisLink, RedisState } from './redis.js';
 
 const REDIS_STATES: readonly RedisState[] = ['connected', 'unreachable', 'not answering'];
@@ -12,6 +14,7 @@ const REDIS_STATES: readonly RedisState[] = ['connected', 'unreachable', 'not an
 export class RelayMetrics {
   readonly registry = new Registry();
   readonly #upstreamSeconds = new WeakMap<FastifyRequest, number>();
+  #listener?: Server;
 
   readonly #requests = new Counter({
     name: 'quibra_relay_requests_total',
@@ -89,7 +92,10 @@ export class RelayMetrics {
     this.#budgetRefused.inc({ limit });
   }
 
-  /** Counts every answered request and, for questions, splits their time between the relay and the model. */
+  /**
+   * Counts every answered request and, for questions, splits their time between the relay and the
+   * model. With a `token`, the public port serves the metrics too, to that bearer token alone.
+   */
   register(app: FastifyInstance, token: string | undefined): void {
     app.addHook('onResponse', (request, reply, done) => {
       this.#requests.inc({ route: request.routeOptions.url ?? 'none', status: reply.statusCode });
@@ -101,27 +107,58 @@ export class RelayMetrics {
       done();
     });
 
-    const tokenDigest = token === undefined ? undefined : sha256(`Bearer ${token}`);
-    app.get('/metrics', { logLevel: 'warn' }, async (request, reply) => {
-      if (!(fromLoopbackDirectly(request) || (tokenDigest && timingSafeEqual(sha256(request.headers.authorization ?? ''), tokenDigest)))) {
-        return sendText(reply, 403, 'Metrics are open to this machine, or with the bearer token set in RELAY_METRICS_TOKEN.');
-      }
-      return reply.type(this.registry.contentType).send(await this.registry.metrics());
+    // On the public port only for the bearer token, ahead of the routes: to anyone else /metrics is
+    // one more path the relay does not have, answered (headers and all) like every other.
+    if (token === undefined) return;
+    const tokenDigest = sha256(`Bearer ${token}`);
+    app.addHook('onRequest', (request, reply, done) => {
+      const { url, method } = request.raw;
+      if (!(url === '/metrics' && (method === 'GET' || method === 'HEAD'))) return done();
+      if (!timingSafeEqual(sha256(request.headers.authorization ?? ''), tokenDigest)) return done();
+      this.registry.metrics().then(
+        (text) => reply.type(this.registry.contentType).send(text),
+        (error: unknown) => reply.send(error),
+      );
     });
   }
+
+  /**
+   * Serves `GET /metrics` on a listener of its own, as Prometheus exporters do: it is reached only
+   * where the operator binds it (loopback by default), never through the public port's proxies.
+   * Resolves with the address to scrape.
+   */
+  async listen(host: string, port: number): Promise<string> {
+    const server = createServer((request, response) => {
+      if (request.method !== 'GET' || request.url?.split('?', 1)[0] !== '/metrics') {
+        response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end(NOT_FOUND);
+        return;
+      }
+      this.registry.metrics().then(
+        (text) => response.writeHead(200, { 'content-type': this.registry.contentType }).end(text),
+        () => response.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' }).end('The metrics could not be collected.'),
+      );
+    });
+    this.#listener = server;
+    server.listen(port, host);
+    await once(server, 'listening');
+    const address = server.address() as AddressInfo;
+    const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+    return `http://${shownHost}:${address.port}/metrics`;
+  }
+
+  async close(): Promise<void> {
+    const server = this.#listener;
+    if (!server) return;
+    this.#listener = undefined;
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
 }
+
+/** The metrics listener's answer for any other path. */
+const NOT_FOUND = 'Not found.';
 
 /** Comparing digests takes the same time whatever the token sent, its length included. */
 function sha256(text: string): Buffer {
   return createHash('sha256').update(text).digest();
-}
-
-/** Headers a reverse proxy adds; a request carrying one came from elsewhere through a proxy on this machine. */
-const FORWARDED_HEADERS = ['forwarded', 'x-forwarded-for', 'x-forwarded-host', 'x-forwarded-proto', 'x-real-ip'];
-
-/** The socket's own peer, whatever proxy trust says: `request.ip` may be a forwarded address. */
-function fromLoopbackDirectly(request: FastifyRequest): boolean {
-  const peer = request.raw.socket.remoteAddress ?? '';
-  const loopback = peer === '::1' || peer.startsWith('127.') || peer.startsWith('::ffff:127.');
-  return loopback && !FORWARDED_HEADERS.some((name) => name in request.headers);
 }

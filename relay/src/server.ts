@@ -9,6 +9,8 @@ import { loadSettings, SettingsError, type RelaySettings } from './settings.js';
 export interface RunningRelay {
   /** Where the relay listens, e.g. `http://127.0.0.1:8787`. */
   url: string;
+  /** Where Prometheus scrapes the metrics, when `RELAY_METRICS=1`. */
+  metricsUrl?: string;
   /** Which model back end answers, for people. */
   backendDescription: string;
   /** Stops accepting connections, waits for requests under way, then releases the model. */
@@ -19,7 +21,14 @@ export interface RunningRelay {
 export async function startRelay(settings: RelaySettings = loadSettings(), options: BuildOptions = {}): Promise<RunningRelay> {
   const app = await buildApp(settings, options);
   const url = await app.listen({ host: settings.host, port: settings.port });
-  return { url, backendDescription: app.modelBackend.describe(), close: () => app.close() };
+  let metricsUrl: string | undefined;
+  try {
+    metricsUrl = await app.relayMetrics?.listen(settings.metrics.host, settings.metrics.port);
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  return { url, metricsUrl, backendDescription: app.modelBackend.describe(), close: () => app.close() };
 }
 
 async function main(): Promise<void> {
@@ -33,6 +42,7 @@ async function main(): Promise<void> {
   }
   const relay = await startRelay(settings);
   console.log(`Quibra relay listening on ${relay.url} (web app at /, questions at /ask)`);
+  if (relay.metricsUrl) console.log(`Metrics at ${relay.metricsUrl}`);
   console.log(`Answers come from: ${relay.backendDescription}`);
 
   let closing = false;

@@ -24,6 +24,8 @@ export interface OpenAiBackendSettings {
   maxTokens: number;
   /** Largest answer read from the server, in bytes; past it the request is dropped. */
   maxResponseBytes: number;
+  /** Most connections open to the server at once; questions beyond them wait for one. */
+  connections: number;
 }
 
 /** llama.cpp running inside the relay process. */
@@ -81,8 +83,11 @@ export interface RelaySettings {
   allowedHosts: string[];
   /** Questions and tokens allowed per UTC day across all instances; absent means no limit. */
   dailyBudget: { questions?: number; tokens?: number };
-  /** `GET /metrics`: off unless enabled; a bearer token opens it to requests from elsewhere than loopback. */
-  metrics: { enabled: boolean; token?: string };
+  /**
+   * Prometheus metrics, off unless enabled: then served on a listener of their own (`host`, `port`),
+   * and on the public port only to the bearer `token`, when one is set.
+   */
+  metrics: { enabled: boolean; token?: string; host: string; port: number };
   backend: OpenAiBackendSettings | LocalBackendSettings;
 }
 
@@ -166,7 +171,7 @@ function trustProxy(env: Env): boolean | string {
   return value;
 }
 
-/** Shorter bearer tokens could be guessed by trying; `/metrics` says much about the relay's traffic. */
+/** Shorter bearer tokens could be guessed by trying; the metrics say much about the relay's traffic. */
 const MIN_METRICS_TOKEN_LENGTH = 16;
 
 function metricsToken(env: Env): string | undefined {
@@ -227,6 +232,13 @@ export function loadSettings(env: Env = process.env): RelaySettings {
   const localModel = modelLocation(env, text(env, 'RELAY_LOCAL_MODEL') ?? DEFAULT_LOCAL_MODEL);
   // One cap for both back ends; the local model's older name still works.
   const maxTokens = integer(env, text(env, 'RELAY_MAX_ANSWER_TOKENS') ? 'RELAY_MAX_ANSWER_TOKENS' : 'RELAY_LOCAL_MAX_TOKENS', 1024, 1);
+  const dailyTokens = optionalInteger(env, 'RELAY_DAILY_TOKEN_LIMIT', 1);
+  // Each question reserves its answer's cap and its own tokens (at least one): a smaller limit admits none.
+  if (dailyTokens !== undefined && dailyTokens <= maxTokens) {
+    throw new SettingsError(
+      `RELAY_DAILY_TOKEN_LIMIT (${dailyTokens}) must be larger than RELAY_MAX_ANSWER_TOKENS (${maxTokens}): every question reserves that many tokens for its answer, plus its own`,
+    );
+  }
   const backend: RelaySettings['backend'] = upstreamUrl
     ? {
         kind: 'openai',
@@ -235,6 +247,7 @@ export function loadSettings(env: Env = process.env): RelaySettings {
         model: text(env, 'RELAY_UPSTREAM_MODEL') ?? 'gpt-4o-mini',
         maxTokens,
         maxResponseBytes: integer(env, 'RELAY_UPSTREAM_MAX_BYTES', 1024 * 1024, 1),
+        connections: integer(env, 'RELAY_UPSTREAM_CONNECTIONS', 64, 1),
       }
     : {
         kind: 'local',
@@ -272,9 +285,14 @@ export function loadSettings(env: Env = process.env): RelaySettings {
     allowedHosts: allowedHosts(env),
     dailyBudget: {
       questions: optionalInteger(env, 'RELAY_DAILY_QUESTION_LIMIT', 1),
-      tokens: optionalInteger(env, 'RELAY_DAILY_TOKEN_LIMIT', 1),
+      tokens: dailyTokens,
     },
-    metrics: { enabled: flag(env, 'RELAY_METRICS'), token: metricsToken(env) },
+    metrics: {
+      enabled: flag(env, 'RELAY_METRICS'),
+      token: metricsToken(env),
+      host: text(env, 'RELAY_METRICS_HOST') ?? '127.0.0.1',
+      port: integer(env, 'RELAY_METRICS_PORT', 9464, 0, 65535),
+    },
     backend,
   };
 }

@@ -3,6 +3,7 @@ import { describe, test } from 'node:test';
 import type { FastifyBaseLogger } from 'fastify';
 import { Redis } from 'ioredis';
 import { DailyBudget } from '../src/budget.js';
+import { loadSettings, SettingsError } from '../src/settings.js';
 import { APP_HEADERS, askBody, build, type TestRelay } from './support/build.js';
 import { unusedPort, type UpstreamBehaviour } from './support/fake-upstream.js';
 import { startRedis, startRedisServer } from './support/redis-server.js';
@@ -11,8 +12,9 @@ const ask = (relay: TestRelay, question = 'q') =>
   relay.app.inject({ method: 'POST', url: '/ask', headers: APP_HEADERS, payload: askBody(question) });
 
 /** A completion whose usage says how many tokens it took. */
-const answerUsing = (tokens: number): UpstreamBehaviour => ({
+const answerUsing = (tokens: number, delayMs?: number): UpstreamBehaviour => ({
   status: 200,
+  delayMs,
   body: JSON.stringify({ choices: [{ index: 0, message: { role: 'assistant', content: 'an answer' } }], usage: { total_tokens: tokens } }),
 });
 
@@ -35,29 +37,33 @@ describe('the daily budget', () => {
     assert.deepEqual(announced, ['80% of the daily question limit (5) is used', '100% of the daily question limit (5) is used']);
   });
 
-  test('the token limit counts the usage the model reports, and refuses once it is reached', async (t) => {
-    const relay = await build(t, { RELAY_DAILY_TOKEN_LIMIT: '25' });
-    relay.upstream.script(answerUsing(10), answerUsing(10), answerUsing(10), answerUsing(10));
+  test('the token limit counts the usage the model reports, and refuses a question whose reservation no longer fits', async (t) => {
+    const relay = await build(t, { RELAY_DAILY_TOKEN_LIMIT: '40', RELAY_MAX_ANSWER_TOKENS: '5' });
+    relay.upstream.script(answerUsing(11), answerUsing(11), answerUsing(11), answerUsing(11));
     const statuses = [];
     for (let i = 0; i < 4; i++) statuses.push((await ask(relay)).statusCode);
 
-    assert.deepEqual(statuses, [200, 200, 200, 503]); // 0, 10, 20 used before each: under 25; then 30
+    // Each question reserves 16 (5 for its answer, 11 for itself): 0, 11 and 22 used leave room; 33 does not.
+    assert.deepEqual(statuses, [200, 200, 200, 503]);
     assert.equal(relay.upstream.requests.length, 3);
     const announced = relay.logs.lines().map((line) => String(line.msg)).filter((msg) => msg.includes('daily token limit'));
-    assert.deepEqual(announced, ['80% of the daily token limit (25) is used', '100% of the daily token limit (25) is used']);
+    assert.deepEqual(announced, ['80% of the daily token limit (40) is used']);
   });
 
   test('relay instances sharing one Redis share one budget', async (t) => {
-    const env = { RELAY_REDIS_URL: await startRedisServer(t), RELAY_DAILY_QUESTION_LIMIT: '3', RELAY_DAILY_TOKEN_LIMIT: '100' };
+    const env = { RELAY_REDIS_URL: await startRedisServer(t), RELAY_DAILY_QUESTION_LIMIT: '3' };
     const first = await build(t, env);
     const second = await build(t, env);
     const statuses = [];
     for (const relay of [first, second, first, second]) statuses.push((await ask(relay)).statusCode);
     assert.deepEqual(statuses, [200, 200, 200, 503]); // counted apart, neither would have reached 3
+    for (let i = 0; i < 3; i++) assert.equal((await ask(first)).statusCode, 503);
+    assert.equal(await sharedCount(env.RELAY_REDIS_URL, 'questions'), 3, 'the shared count counts refused questions too');
 
     // Tokens too: 60 used through one instance and 50 through the other reach the shared 100.
-    const third = await build(t, { ...env, RELAY_DAILY_QUESTION_LIMIT: '1000' });
-    const fourth = await build(t, { ...env, RELAY_DAILY_QUESTION_LIMIT: '1000' });
+    const tokens = { ...env, RELAY_DAILY_QUESTION_LIMIT: '1000', RELAY_DAILY_TOKEN_LIMIT: '100', RELAY_MAX_ANSWER_TOKENS: '10' };
+    const third = await build(t, tokens);
+    const fourth = await build(t, tokens);
     third.upstream.script(answerUsing(60));
     fourth.upstream.script(answerUsing(50));
     assert.equal((await ask(third)).statusCode, 200);
@@ -95,8 +101,9 @@ describe('the daily budget', () => {
   test('a Redis that restarts empty does not give the day\'s budget back', async (t) => {
     const cases: Array<{ name: string; env: Record<string, string>; used: number[]; after: number[] }> = [
       { name: 'questions', env: { RELAY_DAILY_QUESTION_LIMIT: '2' }, used: [200, 200, 503], after: [503] },
-      // 30 tokens used of 25; the count kept here still refuses once Redis has forgotten it.
-      { name: 'tokens', env: { RELAY_DAILY_TOKEN_LIMIT: '25' }, used: [200, 200, 503], after: [503] },
+      // 30 tokens used of 40 leave no room for a reservation of 16; the count kept here still
+      // refuses once Redis has forgotten it.
+      { name: 'tokens', env: { RELAY_DAILY_TOKEN_LIMIT: '40', RELAY_MAX_ANSWER_TOKENS: '5' }, used: [200, 200, 503], after: [503] },
     ];
     for (const { name, env, used, after } of cases) {
       const redisUrl = await startRedisServer(t);
@@ -121,9 +128,100 @@ describe('the daily budget', () => {
     let now = Date.parse('2026-03-01T23:59:58.500Z');
     const quiet = { warn() {}, info() {} } as unknown as FastifyBaseLogger;
     const budget = new DailyBudget({ questions: 1 }, undefined, quiet, () => now);
-    assert.deepEqual(await budget.admit(), { admitted: true });
-    assert.deepEqual(await budget.admit(), { admitted: false, limit: 'questions', retryAfterSeconds: 2 });
+    assert.equal((await budget.admit(0)).admitted, true);
+    assert.deepEqual(await budget.admit(0), { admitted: false, limit: 'questions', retryAfterSeconds: 2 });
     now = Date.parse('2026-03-02T00:00:00.000Z');
-    assert.deepEqual(await budget.admit(), { admitted: true });
+    assert.equal((await budget.admit(0)).admitted, true);
   });
+});
+
+/** What the relay counted for today, read from Redis the way every instance sees it. */
+async function sharedCount(redisUrl: string, limit: 'questions' | 'tokens'): Promise<number> {
+  const admin = new Redis(redisUrl);
+  try {
+    const keys = await admin.keys(`quibra-relay-budget:*:${limit}`);
+    return keys.length === 0 ? 0 : Number(await admin.get(keys[0]!));
+  } finally {
+    admin.disconnect();
+  }
+}
+
+describe('the daily token limit under concurrency', () => {
+  // 10 tokens an answer may take, plus the question's own: each question reserves 21 of the 100.
+  const LIMITS = { RELAY_DAILY_TOKEN_LIMIT: '100', RELAY_MAX_ANSWER_TOKENS: '10', RELAY_RATE_LIMIT_MAX: '1000' };
+  const cases: Array<{ name: string; instances: number; redis: boolean }> = [
+    { name: 'one instance, in memory', instances: 1, redis: false },
+    { name: 'one instance on Redis', instances: 1, redis: true },
+    { name: 'two instances on one Redis', instances: 2, redis: true },
+  ];
+  for (const { name, instances, redis } of cases) {
+    test(`${name}: 50 questions at once never spend more than the limit, and what is not spent is given back`, async (t) => {
+      const env = { ...LIMITS, ...(redis && { RELAY_REDIS_URL: await startRedisServer(t) }) };
+      const relays: TestRelay[] = [];
+      for (let i = 0; i < instances; i++) relays.push(await build(t, env));
+      for (const relay of relays) relay.upstream.script(...Array.from({ length: 60 }, () => answerUsing(10, 300)));
+
+      const wave = await Promise.all(Array.from({ length: 50 }, (_, i) => ask(relays[i % instances]!)));
+      const answered = () => relays.reduce((sum, relay) => sum + relay.upstream.requests.length, 0);
+      const waveAnswered = wave.filter((res) => res.statusCode === 200).length;
+      assert.equal(waveAnswered, answered());
+      assert.ok(waveAnswered >= 1 && waveAnswered * 10 <= 100, `${waveAnswered} of 50 answered at once`);
+      for (const res of wave.filter((res) => res.statusCode !== 200)) {
+        assert.equal(res.statusCode, 503);
+        assert.match(res.body, /budget/);
+      }
+
+      // One at a time, the reservations given back let questions through until the next would not fit.
+      for (let i = 0; (await ask(relays[i % instances]!)).statusCode === 200; i++) assert.ok(i < 20);
+      assert.ok(answered() * 10 <= 100 && answered() * 10 > 100 - 21, `${answered()} answered in all`);
+      if (redis) {
+        assert.equal(await sharedCount(env.RELAY_REDIS_URL!, 'tokens'), answered() * 10);
+        assert.equal(await sharedCount(env.RELAY_REDIS_URL!, 'questions'), answered(), 'the shared question count counts refusals');
+      }
+    });
+  }
+
+  test('a daily token limit smaller than one question\'s reservation stops the start', () => {
+    assert.throws(
+      () => loadSettings({ RELAY_DAILY_TOKEN_LIMIT: '100', RELAY_MAX_ANSWER_TOKENS: '100' }),
+      (error: Error) => error instanceof SettingsError && /RELAY_DAILY_TOKEN_LIMIT/.test(error.message) && /RELAY_MAX_ANSWER_TOKENS/.test(error.message),
+    );
+  });
+});
+
+describe('an upstream that reports no usable token count', () => {
+  const completionWith = (usage: unknown): UpstreamBehaviour => ({
+    status: 200,
+    body: JSON.stringify({ choices: [{ index: 0, message: { role: 'assistant', content: 'an answer' } }], ...(usage !== undefined && { usage }) }),
+  });
+  const cases: Array<{ name: string; usage: unknown; estimated: boolean }> = [
+    { name: 'no usage', usage: undefined, estimated: true },
+    { name: 'usage null', usage: null, estimated: true },
+    { name: 'total_tokens null', usage: { total_tokens: null }, estimated: true },
+    { name: 'a negative total_tokens', usage: { total_tokens: -40 }, estimated: true },
+    { name: 'total_tokens as a string', usage: { total_tokens: '12' }, estimated: true },
+    { name: 'a fractional total_tokens', usage: { total_tokens: 9.2 }, estimated: false },
+    { name: 'a huge total_tokens', usage: { total_tokens: 1e300 }, estimated: false },
+  ];
+  for (const { name, usage, estimated } of cases) {
+    test(`${name}: the limit still holds${estimated ? ', by an estimate, said once in the log' : ', counted whole through Redis'}`, async (t) => {
+      const redisUrl = await startRedisServer(t);
+      const env = { RELAY_REDIS_URL: redisUrl, RELAY_DAILY_TOKEN_LIMIT: '100', RELAY_MAX_ANSWER_TOKENS: '10' };
+      const relay = await build(t, env);
+      relay.upstream.script(...Array.from({ length: 25 }, () => completionWith(usage)));
+      const statuses = [];
+      for (let i = 0; i < 25; i++) statuses.push((await ask(relay)).statusCode);
+
+      const answered = statuses.filter((status) => status === 200).length;
+      assert.ok(answered >= 1 && answered < 25, `${answered} of 25 answered`);
+      assert.deepEqual(statuses, [...Array(answered).fill(200), ...Array(25 - answered).fill(503)]);
+      const shared = await sharedCount(redisUrl, 'tokens');
+      assert.ok(Number.isSafeInteger(shared) && shared > 0, `Redis holds ${shared}`);
+      // Another instance sees the spend.
+      const other = await build(t, env);
+      assert.equal((await ask(other)).statusCode, 503);
+      const warnings = relay.logs.lines().filter((line) => /reports no token usage/.test(String(line.msg)));
+      assert.equal(warnings.length, estimated ? 1 : 0);
+    });
+  }
 });

@@ -10,7 +10,7 @@ import { createHash } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { request } from 'node:http';
+import { Agent, request } from 'node:http';
 import { createInterface } from 'node:readline';
 import { describe, test, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -35,7 +35,7 @@ interface Cluster {
 /** Starts `scripts/cluster.mjs` on free ports and stops it (SIGTERM, then SIGKILL) after the test. */
 async function startCluster(t: TestContext, upstream: FakeUpstream, env: Record<string, string>): Promise<Cluster> {
   const child: ChildProcess = spawn(process.execPath, [clusterScript], {
-    env: { ...process.env, CLUSTER_PORT: '0', RELAY_UPSTREAM_URL: upstream.url, RELAY_UPSTREAM_MODEL: 'fake-model', RELAY_LOG_LEVEL: 'warn', ...env },
+    env: { ...process.env, CLUSTER_PORT: '0', CLUSTER_METRICS_PORT: '0', RELAY_UPSTREAM_URL: upstream.url, RELAY_UPSTREAM_MODEL: 'fake-model', RELAY_LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -102,13 +102,16 @@ interface Answer {
   retryAfter?: string;
 }
 
-/** One question through the cluster from the loopback address `from` (each is its own client). */
-function ask(url: string, from: string, question = 'What should I cook?'): Promise<Answer> {
+/**
+ * One question through the cluster from the loopback address `from` (each is its own client), on a
+ * connection of its own or over `agent`'s keep-alive connection.
+ */
+function ask(url: string, from: string, question = 'What should I cook?', agent: Agent | false = false): Promise<Answer> {
   return new Promise((resolve) => {
     const body = askBody(question);
     const req = request(
       `${url}/ask`,
-      { method: 'POST', localAddress: from, agent: false, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+      { method: 'POST', localAddress: from, agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
       (res) => {
         let text = '';
         res.setEncoding('utf8');
@@ -151,7 +154,7 @@ describe('three relay instances behind HAProxy, sharing Redis', () => {
   test('the per-address limit and the daily budget hold across the instances', async (t) => {
     const upstream = await FakeUpstream.start();
     t.after(() => upstream.close());
-    const cluster = await startCluster(t, upstream, { RELAY_RATE_LIMIT_MAX: '4', RELAY_DAILY_QUESTION_LIMIT: '10' });
+    const cluster = await startCluster(t, upstream, { RELAY_RATE_LIMIT_MAX: '4', RELAY_DAILY_QUESTION_LIMIT: '10', RELAY_METRICS: '1' });
 
     const statuses = async (from: string, count: number) => {
       const answers: Answer[] = [];
@@ -172,6 +175,17 @@ describe('three relay instances behind HAProxy, sharing Redis', () => {
     assert.match(refused.body, /budget/);
     assert.ok(Number(refused.retryAfter) > 0 && Number(refused.retryAfter) <= 86_400, `Retry-After ${refused.retryAfter}`);
     assert.equal(upstream.requests.length, 10);
+
+    // Each instance's metrics on a port of its own; none through HAProxy.
+    const metricsUrls = new Set(cluster.output.map((line) => /^relay\d\s*\| Metrics at (http:\/\/\S+)$/.exec(line)?.[1]).filter(Boolean));
+    assert.equal(metricsUrls.size, 3);
+    let asked = 0;
+    for (const url of metricsUrls) {
+      const text = await (await fetch(url!)).text();
+      for (const [, count] of text.matchAll(/^quibra_relay_requests_total\{route="\/ask",status="\d+"\} (\d+)$/gm)) asked += Number(count);
+    }
+    assert.equal(asked, 6 + 4 + 3 + 1, 'the instances counted every question between them');
+    assert.equal((await fetch(`${cluster.url}/metrics`)).status, 404);
   });
 
   test('an instance killed under load loses only the questions it held; the others answer, and it rejoins', async (t) => {
@@ -183,10 +197,16 @@ describe('three relay instances behind HAProxy, sharing Redis', () => {
     let release!: () => void;
     const released = new Promise<void>((resolve) => (release = resolve));
     const HELD = 9;
+    // Each asked by a client that keeps its connection open, after a first question on it: a lost
+    // question must still end in HAProxy's 502, not in a connection closed without an answer.
+    const clients = Array.from({ length: HELD }, (_, i) => ({ from: `127.0.1.${i + 1}`, agent: new Agent({ keepAlive: true, maxSockets: 1 }) }));
+    t.after(() => clients.forEach(({ agent }) => agent.destroy()));
+    const firsts = await Promise.all(clients.map(({ from, agent }) => ask(cluster.url, from, 'a first question', agent)));
+    assert.deepEqual(firsts.map((answer) => answer.status), Array(HELD).fill(200));
     upstream.script(...Array.from({ length: HELD }, () => ({ answer: 'held', until: released })));
-    const held = Array.from({ length: HELD }, (_, i) => ask(cluster.url, `127.0.1.${i + 1}`));
+    const held = clients.map(({ from, agent }) => ask(cluster.url, from, 'What should I cook?', agent));
     // Until all have reached the model server, a later question could take a held answer's place.
-    await until('the held questions reach the model server', 10_000, async () => (upstream.requests.length === HELD ? true : undefined));
+    await until('the held questions reach the model server', 10_000, async () => (upstream.requests.length === 2 * HELD ? true : undefined));
 
     const before = await instanceStats(cluster);
     const [victim, { current: inFlight }] = [...before].sort((a, b) => b[1].current - a[1].current)[0]!;
@@ -212,8 +232,7 @@ describe('three relay instances behind HAProxy, sharing Redis', () => {
     const lost = heldAnswers.filter((answer) => answer.status !== 200);
     assert.equal(lost.length, inFlight, 'exactly the killed instance’s questions were lost');
     for (const answer of lost) {
-      assert.equal(answer.status, 502);
-      assert.equal(answer.contentType, 'text/plain; charset=utf-8');
+      assert.deepEqual(answer, { status: 502, body: 'The relay instance stopped before it answered; ask again.', contentType: 'text/plain; charset=utf-8', retryAfter: undefined });
     }
     const loadAnswers = load.flat();
     assert.ok(loadAnswers.length >= 20, `${loadAnswers.length} questions under load`);

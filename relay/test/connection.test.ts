@@ -1,13 +1,14 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { Agent, request } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, test } from 'node:test';
 import { APP_HEADERS, askBody, build } from './support/build.js';
-import { listen, rawExchange } from './support/raw-http.js';
+import { listen, pipelined, rawExchange } from './support/raw-http.js';
 
 const askHead = (contentLength: number) =>
   `POST /ask HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${contentLength}\r\n\r\n`;
@@ -85,5 +86,62 @@ describe('requests refused below the routes answer in plain text', () => {
     } finally {
       socket.destroy(); // before the relay closes, which waits for its connections
     }
+  });
+});
+
+describe('keep-alive connections stay open for every route', () => {
+  /** One request over `agent`; resolves with its status once the answer has been read. */
+  const send = (agent: Agent, port: number, method: string, path: string, body?: string) =>
+    new Promise<number>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port, method, path, agent, headers: body === undefined ? {} : { ...APP_HEADERS, 'content-length': Buffer.byteLength(body) } }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode!));
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+
+  const routes: Array<{ name: string; method: string; path: string; body?: string; status: number }> = [
+    { name: 'the liveness probe', method: 'GET', path: '/healthz', status: 200 },
+    { name: 'the readiness probe', method: 'GET', path: '/readyz', status: 200 },
+    { name: 'a question', method: 'POST', path: '/ask', body: askBody('q'), status: 200 },
+    { name: 'a web app page', method: 'GET', path: '/tasks', status: 200 },
+    { name: 'a web app file', method: 'GET', path: '/index.html', status: 200 },
+    { name: 'a missing file', method: 'GET', path: '/missing.js', status: 404 },
+    { name: 'a body that is not JSON, wholly sent', method: 'POST', path: '/ask', body: '{"role":', status: 400 },
+    { name: 'a question of the wrong shape', method: 'POST', path: '/ask', body: '[]', status: 400 },
+    { name: 'an unknown system instruction', method: 'POST', path: '/ask', body: askBody('q', 'not a tool'), status: 422 },
+  ];
+  for (const { name, method, path, body, status } of routes) {
+    test(`${name}: 100 requests, one after another, use one connection`, async (t) => {
+      const root = await mkdtemp(join(tmpdir(), 'quibra-web-'));
+      t.after(() => rm(root, { recursive: true, force: true }));
+      await writeFile(join(root, 'index.html'), '<!doctype html><title>Quibra</title>');
+      const { app } = await build(t, { RELAY_WEB_ROOT: root, RELAY_RATE_LIMIT_MAX: '1000' });
+      const port = await listen(app);
+      let connections = 0;
+      app.server.on('connection', () => connections++);
+      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+      t.after(() => agent.destroy());
+
+      for (let i = 0; i < 100; i++) assert.equal(await send(agent, port, method, path, body), status);
+      assert.equal(connections, 1);
+    });
+  }
+
+  test('requests written in one go after a probe are all answered, in order', async (t) => {
+    const { app } = await build(t);
+    const body = askBody('q');
+    const get = (path: string) => `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`;
+    const responses = await pipelined(await listen(app), `${get('/healthz')}${askHead(Buffer.byteLength(body))}${body}${get('/readyz')}`, 3);
+    assert.deepEqual(
+      responses.map((res) => [res.status, res.headers.connection]),
+      [
+        [200, 'keep-alive'],
+        [200, 'keep-alive'],
+        [200, 'keep-alive'],
+      ],
+    );
+    assert.match(responses[2]!.body, /^ready/);
   });
 });

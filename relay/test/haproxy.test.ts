@@ -88,4 +88,14 @@ describe('HAProxy in front of the relays', () => {
       assert.equal(await response.text(), seen);
     });
   }
+
+  test('metrics are not routed to the instances: HAProxy answers 404 itself', async (t) => {
+    const port = await startHaproxy(t, {});
+    for (const path of ['/metrics', '/metrics?x=1', '/%6detrics', '/METRICS']) {
+      const response = await fetch(`http://127.0.0.1:${port}${path}`);
+      assert.equal(response.status, 404, path);
+      assert.equal(response.headers.get('content-type'), 'text/plain; charset=utf-8', path);
+      assert.equal(await response.text(), 'Not found.', path);
+    }
+  });
 });

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { APP_HEADERS, askBody, build } from './support/build.js';
+import { listen, rawExchange } from './support/raw-http.js';
 
 const requests = [
   { method: 'POST', url: '/ask', headers: APP_HEADERS, payload: askBody('q') },
@@ -48,6 +49,35 @@ describe('the Host a request names', () => {
         const fromLoopback = await app.inject({ ...requests[0], headers: { ...APP_HEADERS, host: env ? env.RELAY_ALLOWED_HOSTS!.split(',')[0]! : 'localhost' } });
         assert.equal(fromLoopback.statusCode, 200, 'the refused question used up the rate limit');
       }
+    });
+  }
+});
+
+describe('a Host that is malformed, doubled or overridden by the request target', () => {
+  const body = askBody('q');
+  const ask = (target: string, hostLines: string) =>
+    `POST ${target} HTTP/1.1\r\n${hostLines}Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`;
+  const host = (...names: string[]) => names.map((name) => `Host: ${name}\r\n`).join('');
+  const cases: Array<{ name: string; request: string; status: number }> = [
+    { name: 'one loopback Host', request: ask('/ask', host('localhost:8787')), status: 200 },
+    { name: 'two Host headers, both loopback', request: ask('/ask', host('localhost', 'localhost')), status: 400 },
+    { name: 'two Host headers, the second elsewhere', request: ask('/ask', host('localhost', 'evil.example')), status: 400 },
+    { name: 'an absolute target elsewhere, with a loopback Host', request: ask('http://evil.example/ask', host('localhost')), status: 421 },
+    { name: 'an absolute target on loopback, with a Host elsewhere', request: ask('http://localhost:8787/ask', host('evil.example')), status: 200 },
+    { name: 'an absolute target on loopback, with two Host headers', request: ask('http://localhost/ask', host('localhost', 'localhost')), status: 400 },
+    { name: 'an absolute target with user info', request: ask('http://localhost@evil.example/ask', host('localhost')), status: 400 },
+    { name: 'a port that is not a number', request: ask('/ask', host('localhost:abc')), status: 400 },
+    { name: 'a port past 65535', request: ask('/ask', host('localhost:99999')), status: 400 },
+    { name: 'user info before another host', request: ask('/ask', host('localhost:80@evil.example')), status: 400 },
+    { name: 'a name glued to an IPv6 address', request: ask('/ask', host('[::1]evil.example')), status: 400 },
+  ];
+  for (const { name, request, status } of cases) {
+    test(`${name} → ${status}`, async (t) => {
+      const { app, upstream } = await build(t);
+      const res = await rawExchange(await listen(app), request);
+      assert.equal(res.status, status, res.body);
+      assert.equal(res.headers['content-type'], 'text/plain; charset=utf-8');
+      assert.equal(upstream.requests.length, status === 200 ? 1 : 0);
     });
   }
 });

@@ -3,7 +3,10 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
+import { startRelay } from '../src/server.js';
+import { loadSettings } from '../src/settings.js';
 import { APP_HEADERS, askBody, build } from './support/build.js';
+import { FakeUpstream } from './support/fake-upstream.js';
 
 const TOKEN = 'metrics-token-for-tests-0123456789';
 
@@ -21,29 +24,62 @@ describe('GET /metrics', () => {
     }
   });
 
-  describe('answers this machine directly, or anyone with the bearer token', () => {
-    const cases: Array<{ name: string; peer?: string; headers?: Record<string, string>; token?: boolean; status: number }> = [
-      { name: 'a loopback peer', status: 200 },
-      { name: 'the IPv6 loopback peer', peer: '::1', status: 200 },
-      { name: 'a loopback peer with X-Forwarded-For (a proxy on this machine)', headers: { 'x-forwarded-for': '203.0.113.9' }, status: 403 },
-      { name: 'a loopback peer with Forwarded', headers: { forwarded: 'for=203.0.113.9' }, status: 403 },
-      { name: 'a loopback peer with X-Real-IP', headers: { 'x-real-ip': '203.0.113.9' }, status: 403 },
-      { name: 'a peer elsewhere', peer: '203.0.113.9', status: 403 },
-      { name: 'a peer elsewhere with the token', peer: '203.0.113.9', headers: { authorization: `Bearer ${TOKEN}` }, token: true, status: 200 },
-      { name: 'a proxied request with the token', headers: { 'x-forwarded-for': '203.0.113.9', authorization: `Bearer ${TOKEN}` }, token: true, status: 200 },
-      { name: 'a peer elsewhere with a wrong token', peer: '203.0.113.9', headers: { authorization: `Bearer ${TOKEN.slice(0, -1)}x` }, token: true, status: 403 },
-      { name: 'a peer elsewhere with the token but no Bearer', peer: '203.0.113.9', headers: { authorization: TOKEN }, token: true, status: 403 },
-      { name: 'a peer elsewhere with an empty bearer and no token set', peer: '203.0.113.9', headers: { authorization: 'Bearer ' }, status: 403 },
+  describe('on the public port: 404 unless RELAY_METRICS=1 and RELAY_METRICS_TOKEN are set, and then only to that bearer token', () => {
+    const cases: Array<{ name: string; env: Record<string, string>; peer?: string; headers?: Record<string, string>; status: number }> = [
+      { name: 'a loopback peer, metrics on without a token', env: { RELAY_METRICS: '1' }, status: 404 },
+      { name: 'the IPv6 loopback peer, metrics on without a token', env: { RELAY_METRICS: '1' }, peer: '::1', status: 404 },
+      { name: 'a loopback peer without the token', env: { RELAY_METRICS: '1', RELAY_METRICS_TOKEN: TOKEN }, status: 404 },
+      { name: 'a peer elsewhere with the token', env: { RELAY_METRICS: '1', RELAY_METRICS_TOKEN: TOKEN }, peer: '203.0.113.9', headers: { authorization: `Bearer ${TOKEN}` }, status: 200 },
+      { name: 'a proxied request with the token', env: { RELAY_METRICS: '1', RELAY_METRICS_TOKEN: TOKEN }, headers: { 'x-forwarded-for': '203.0.113.9', authorization: `Bearer ${TOKEN}` }, status: 200 },
+      { name: 'a wrong token', env: { RELAY_METRICS: '1', RELAY_METRICS_TOKEN: TOKEN }, peer: '203.0.113.9', headers: { authorization: `Bearer ${TOKEN.slice(0, -1)}x` }, status: 404 },
+      { name: 'the token without Bearer', env: { RELAY_METRICS: '1', RELAY_METRICS_TOKEN: TOKEN }, headers: { authorization: TOKEN }, status: 404 },
+      { name: 'an empty bearer', env: { RELAY_METRICS: '1', RELAY_METRICS_TOKEN: TOKEN }, headers: { authorization: 'Bearer ' }, status: 404 },
+      { name: 'the token while metrics are off', env: { RELAY_METRICS_TOKEN: TOKEN }, headers: { authorization: `Bearer ${TOKEN}` }, status: 404 },
     ];
-    for (const { name, peer, headers, token, status } of cases) {
+    for (const { name, env, peer, headers, status } of cases) {
       test(`${name} → ${status}`, async (t) => {
-        const { app } = await build(t, { RELAY_METRICS: '1', ...(token && { RELAY_METRICS_TOKEN: TOKEN }) });
+        const webRoot = await mkdtemp(join(tmpdir(), 'quibra-web-'));
+        t.after(() => rm(webRoot, { recursive: true, force: true }));
+        await writeFile(join(webRoot, 'index.html'), '<!doctype html><title>Quibra</title>');
+        const { app } = await build(t, { ...env, RELAY_WEB_ROOT: webRoot });
         const res = await app.inject({ method: 'GET', url: '/metrics', headers, ...(peer && { remoteAddress: peer }) });
         assert.equal(res.statusCode, status);
         if (status === 200) assert.match(String(res.headers['content-type']), /^text\/plain; version=0\.0\.4/);
-        else assert.doesNotMatch(res.body, /quibra_relay_/);
+        else {
+          // The same answer as for any path the relay does not have: nothing tells metrics are there.
+          const missing = await app.inject({ method: 'GET', url: '/missing.js' });
+          const comparable = ({ body, headers: { date, 'x-request-id': id, ...headers } }: typeof res) => ({ body, headers });
+          assert.deepEqual(comparable(res), comparable(missing));
+        }
       });
     }
+  });
+
+  test('with RELAY_METRICS=1 they are served on a listener of their own, without a token', async (t) => {
+    const upstream = await FakeUpstream.start();
+    t.after(() => upstream.close());
+    const relay = await startRelay(
+      loadSettings({ RELAY_PORT: '0', RELAY_UPSTREAM_URL: upstream.url, RELAY_WEB_ROOT: '/nonexistent', RELAY_METRICS: '1', RELAY_METRICS_PORT: '0', RELAY_LOG_LEVEL: 'warn' }),
+    );
+    t.after(() => relay.close());
+    assert.match(relay.metricsUrl ?? '', /^http:\/\/127\.0\.0\.1:\d+\/metrics$/);
+    assert.notEqual(new URL(relay.metricsUrl!).port, new URL(relay.url).port);
+
+    assert.equal((await fetch(`${relay.url}/ask`, { method: 'POST', headers: APP_HEADERS, body: askBody('q') })).status, 200);
+    const res = await fetch(relay.metricsUrl!);
+    assert.equal(res.status, 200);
+    assert.match(String(res.headers.get('content-type')), /^text\/plain; version=0\.0\.4/);
+    assert.match(await res.text(), /^quibra_relay_requests_total\{route="\/ask",status="200"\} 1$/m);
+    assert.equal((await fetch(new URL('/ask', relay.metricsUrl))).status, 404);
+    assert.equal((await fetch(`${relay.url}/metrics`)).status, 404, 'the public port serves them too');
+  });
+
+  test('no listener of their own while RELAY_METRICS is off', async (t) => {
+    const upstream = await FakeUpstream.start();
+    t.after(() => upstream.close());
+    const relay = await startRelay(loadSettings({ RELAY_PORT: '0', RELAY_UPSTREAM_URL: upstream.url, RELAY_WEB_ROOT: '/nonexistent', RELAY_METRICS_PORT: '0', RELAY_LOG_LEVEL: 'warn' }));
+    t.after(() => relay.close());
+    assert.equal(relay.metricsUrl, undefined);
   });
 
   test('counts requests by route and status, answer time by part, failures by kind, limits and budget refusals', async (t) => {
@@ -55,7 +91,7 @@ describe('GET /metrics', () => {
     await app.inject({ method: 'GET', url: '/healthz' });
     assert.deepEqual(statuses, [200, 502, 503, 503, 429]); // answered, failed twice (retried), upstream busy, budget, rate limit
 
-    const text = (await app.inject({ method: 'GET', url: '/metrics' })).body;
+    const text = await app.relayMetrics!.registry.metrics();
     const expected = [
       'quibra_relay_requests_total{route="/ask",status="200"} 1',
       'quibra_relay_requests_total{route="/ask",status="502"} 1',

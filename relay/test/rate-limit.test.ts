@@ -67,7 +67,7 @@ describe('rate limit on /ask', () => {
     const ready = await app.inject({ method: 'GET', url: '/readyz' });
     assert.equal(ready.statusCode, 200);
     assert.match(ready.body, /Redis: unreachable/);
-    const metrics = (await app.inject({ method: 'GET', url: '/metrics' })).body;
+    const metrics = await app.relayMetrics!.registry.metrics();
     assert.match(metrics, /^quibra_relay_redis_state\{state="unreachable"\} 1$/m);
     assert.match(metrics, /^quibra_relay_redis_state\{state="connected"\} 0$/m);
   });

@@ -27,7 +27,7 @@ describe('settings', () => {
         requestTimeoutMs: 10000,
         allowedHosts: ['127.0.0.1', 'localhost', '[::1]'],
         dailyBudget: { questions: undefined, tokens: undefined },
-        metrics: { enabled: false, token: undefined },
+        metrics: { enabled: false, token: undefined, host: '127.0.0.1', port: 9464 },
         backend: undefined,
       },
     );
@@ -60,6 +60,7 @@ describe('settings', () => {
       model: 'llama3.2',
       maxTokens: 1024,
       maxResponseBytes: 1024 * 1024,
+      connections: 64,
     });
   });
 
@@ -161,6 +162,7 @@ describe('settings', () => {
       ['RELAY_METRICS', 'on'],
       ['RELAY_LOCAL_MODEL_SHA256', 'abc123'],
       ['RELAY_MODEL_DOWNLOAD_RETRY_MS', '0'],
+      ['RELAY_METRICS_PORT', '65536'],
     ];
     for (const [name, value] of cases) {
       test(`${name}=${value}`, () => {

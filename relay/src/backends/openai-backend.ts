@@ -180,7 +180,8 @@ export class OpenAiBackend implements ModelBackend {
   ) {
     const url = new URL(`${settings.url.replace(/\/+$/, '')}/chat/completions`);
     // The deadline of each answer is the one time limit: the pool's own would cut long answers.
-    this.#pool = new Pool(url.origin, { headersTimeout: 0, bodyTimeout: 0 });
+    // Past its connections, the pool queues questions in turn, each still within its own deadline.
+    this.#pool = new Pool(url.origin, { headersTimeout: 0, bodyTimeout: 0, connections: settings.connections });
     this.#path = `${url.pathname}${url.search}`;
     this.#headers = { 'content-type': 'application/json', accept: 'application/json' };
     // Keyless servers (Ollama, local ones) get no Authorization header at all.

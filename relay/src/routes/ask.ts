@@ -1,8 +1,8 @@
 import type { ServerResponse } from 'node:http';
 import { systemPrompts } from '@quibra/catalogue';
 import type { FastifyInstance } from 'fastify';
-import { ModelError, type ModelBackend } from '../backends/index.js';
-import type { DailyBudget } from '../budget.js';
+import { ModelError, type ModelAnswer, type ModelBackend } from '../backends/index.js';
+import type { DailyBudget, Reservation } from '../budget.js';
 import type { RelayMetrics } from '../metrics.js';
 import { sendText } from '../plain-text.js';
 import type { RelaySettings } from '../settings.js';
@@ -31,6 +31,7 @@ export function registerAskRoute(
   { budget, metrics }: { budget: DailyBudget; metrics?: RelayMetrics },
 ): void {
   const knownSystemPrompts = new Set<string>(systemPrompts);
+  const maxAnswerTokens = settings.backend.maxTokens;
 
   app.post<{ Body: AskBody }>(
     '/ask',
@@ -57,17 +58,19 @@ export function registerAskRoute(
         if (!reply.raw.writableFinished) clientGone.abort();
       });
       if (reply.raw.destroyed) clientGone.abort(); // gone before the listener was there
+      let reservation: Reservation | undefined;
       if (budget.enabled) {
         // A question posted and dropped spends nothing, even when the client goes during the admission.
         if (clientGone.signal.aborted) throw new ModelError('cancelled', 'The client went away.');
-        const decision = await budget.admit();
+        const decision = await budget.admit(budget.reservationFor(maxAnswerTokens, system.content, user.content));
         if (!decision.admitted) {
           metrics?.budgetRefused(decision.limit);
           const what = decision.limit === 'questions' ? 'questions' : 'answer length';
           return sendText(reply.header('retry-after', String(decision.retryAfterSeconds)), 503, `This relay has used up today's budget of ${what}; try again after midnight UTC.`);
         }
+        reservation = decision.reservation;
         if (clientGone.signal.aborted) {
-          void budget.giveBack();
+          void budget.giveBack(reservation);
           throw new ModelError('cancelled', 'The client went away.');
         }
       }
@@ -75,8 +78,15 @@ export function registerAskRoute(
       // out of the time left to send the answer.
       const deadline = Date.now() + settings.answerTimeoutMs;
       const answering = backend.answer(system.content, user.content, clientGone.signal);
-      const answer = await (metrics ? metrics.timeUpstream(request, answering) : answering);
-      if (answer.totalTokens !== undefined) void budget.spend(answer.totalTokens);
+      let answer: ModelAnswer;
+      try {
+        answer = await (metrics ? metrics.timeUpstream(request, answering) : answering);
+      } catch (error) {
+        // A question that got no answer spends none of its reservation.
+        if (reservation) void budget.settle(reservation, 0);
+        throw error;
+      }
+      if (reservation) void budget.settle(reservation, budget.tokensSpent(answer.totalTokens, system.content, user.content, answer.text));
       // The time allowed covers sending the answer too: a client that stops reading loses its
       // connection at the deadline instead of holding the answer in the relay's memory.
       cutOff = setTimeout(destroy, Math.max(0, deadline - Date.now()), reply.raw);

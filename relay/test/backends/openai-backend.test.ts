@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { connect, type Socket } from 'node:net';
 import { describe, test } from 'node:test';
 import { APP_HEADERS, askBody, build } from '../support/build.js';
+import { listen } from '../support/raw-http.js';
 import { DEFAULT_ANSWER, FakeUpstream, unusedPort, type UpstreamBehaviour } from '../support/fake-upstream.js';
 
 const ask = { method: 'POST', url: '/ask', headers: APP_HEADERS, payload: askBody('What should I cook?') } as const;
@@ -194,5 +195,41 @@ describe('OpenAI-compatible back end: bounded answers', () => {
     assert.ok(await closed, 'the relay dropped the connection of a client that stopped reading');
     await upstream.streams[0]!.done;
     assert.equal(upstream.streams[0]!.finished, true, 'the model server’s answer was read whole');
+  });
+});
+
+describe('OpenAI-compatible back end: connections to the model server', () => {
+  test('at most RELAY_UPSTREAM_CONNECTIONS at once; the questions beyond them wait for one and are answered', async (t) => {
+    const { app, upstream } = await build(t, { RELAY_UPSTREAM_CONNECTIONS: '3', RELAY_RATE_LIMIT_MAX: '1000' });
+    upstream.answerDelay = () => 100;
+    const answers = await Promise.all(Array.from({ length: 12 }, () => app.inject(ask)));
+    assert.deepEqual(answers.map((res) => res.statusCode), Array(12).fill(200));
+    assert.equal(upstream.requests.length, 12);
+    assert.equal(upstream.connections.peak, 3);
+  });
+
+  test('a question whose client goes while it waits for a connection is never sent', async (t) => {
+    const { app, upstream } = await build(t, { RELAY_UPSTREAM_CONNECTIONS: '1' });
+    const port = await listen(app);
+    let release!: () => void;
+    upstream.script({ answer: 'first', until: new Promise<void>((resolve) => (release = resolve)) });
+    const post = (signal?: AbortSignal) => fetch(`http://127.0.0.1:${port}/ask`, { method: 'POST', headers: APP_HEADERS, body: askBody('q'), signal });
+    const until = async (condition: () => boolean) => {
+      while (!condition()) await new Promise((resolve) => setTimeout(resolve, 10));
+    };
+
+    const first = post();
+    await until(() => upstream.requests.length === 1);
+    const client = new AbortController();
+    const waiting = post(client.signal).catch(() => 'gone');
+    await until(() => app.modelBackend.pending() === 2);
+    client.abort();
+    assert.equal(await waiting, 'gone');
+    await until(() => app.modelBackend.pending() === 1);
+    release();
+    assert.equal((await first).status, 200);
+    // Questions take the connection in turn: the one given up on would have gone before this one.
+    assert.equal((await post()).status, 200);
+    assert.equal(upstream.requests.length, 2);
   });
 });

@@ -166,9 +166,9 @@ describe('POST /ask', () => {
   test('a question posted and dropped spends none of the budget and is not sent to the model', { timeout: 10_000 }, async (t) => {
     // The admission takes as long as a Redis near its time limit: the client is gone by its end.
     const admit = DailyBudget.prototype.admit;
-    t.mock.method(DailyBudget.prototype, 'admit', async function (this: DailyBudget) {
+    t.mock.method(DailyBudget.prototype, 'admit', async function (this: DailyBudget, tokens: number) {
       await sleep(200);
-      return admit.call(this);
+      return admit.call(this, tokens);
     });
     const { app, upstream, logs } = await build(t, { RELAY_DAILY_QUESTION_LIMIT: '1' });
     await app.listen({ host: '127.0.0.1', port: 0 });
@@ -194,7 +194,7 @@ describe('POST /ask', () => {
     // An admission that takes longer than the whole answer time limit (Redis waits up to 200 ms).
     t.mock.method(DailyBudget.prototype, 'admit', async () => {
       await sleep(400);
-      return { admitted: true };
+      return { admitted: true, reservation: { day: new Date().toISOString().slice(0, 10), tokens: 0, shared: false } };
     });
     const answer = 'an answer too large for the socket buffers '.repeat(200_000); // about 8.8 MB
     const { app, upstream } = await build(t, { RELAY_DAILY_QUESTION_LIMIT: '5', RELAY_UPSTREAM_TIMEOUT_MS: '300', RELAY_UPSTREAM_MAX_BYTES: String(32 * 1024 * 1024) });

@@ -55,11 +55,17 @@ export class FakeUpstream {
   readonly streams: StreamRecord[] = [];
   /** How long each unscripted answer takes, like a model thinking: at once by default. */
   answerDelay: () => number = () => 0;
+  /** Connections open now, and the most that were open at once. */
+  readonly connections = { open: 0, peak: 0 };
   readonly #script: UpstreamBehaviour[] = [];
   readonly #server: Server;
 
   private constructor(server: Server, record: boolean) {
     this.#server = server;
+    server.on('connection', (socket) => {
+      this.connections.peak = Math.max(this.connections.peak, ++this.connections.open);
+      socket.once('close', () => this.connections.open--);
+    });
     server.on('request', async (req, res) => {
       const chunks: Buffer[] = [];
       for await (const chunk of req) chunks.push(chunk as Buffer);

@@ -54,3 +54,49 @@ export function rawExchange(port: number, head: string, options: { trickle?: str
     }, trickleMs);
   });
 }
+
+/**
+ * Writes `text` (one or more requests) in one go on a keep-alive connection and resolves with the
+ * first `count` responses (bodies sized by Content-Length), or rejects if the connection ends or
+ * `giveUpMs` passes before they have all come.
+ */
+export function pipelined(port: number, text: string, count: number, giveUpMs = 5000): Promise<RawResponse[]> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const socket = connect(port, '127.0.0.1');
+    let buffer = Buffer.alloc(0);
+    const responses: RawResponse[] = [];
+    const fail = (why: string) => {
+      clearTimeout(giveUp);
+      socket.destroy();
+      reject(new Error(`${why} after ${responses.length} of ${count} responses: ${responses.map((res) => res.status).join(', ')}`));
+    };
+    const giveUp = setTimeout(() => fail(`no more responses within ${giveUpMs} ms`), giveUpMs);
+    socket.on('error', () => {});
+    socket.on('close', () => fail('the relay closed the connection'));
+    socket.on('data', (chunk) => {
+      buffer = Buffer.concat([buffer, chunk]);
+      for (;;) {
+        const end = buffer.indexOf('\r\n\r\n');
+        if (end < 0) return;
+        const [statusLine = '', ...headerLines] = buffer.subarray(0, end).toString('latin1').split('\r\n');
+        const headers = Object.fromEntries(
+          headerLines.map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]),
+        );
+        const length = Number(headers['content-length'] ?? 0);
+        if (buffer.length < end + 4 + length) return;
+        const body = buffer.subarray(end + 4, end + 4 + length).toString('utf8');
+        buffer = buffer.subarray(end + 4 + length);
+        responses.push({ status: Number(statusLine.split(' ')[1]), headers, body, closedAfterMs: Date.now() - started });
+        if (responses.length === count) {
+          clearTimeout(giveUp);
+          socket.removeAllListeners('close');
+          socket.destroy();
+          resolve(responses);
+          return;
+        }
+      }
+    });
+    socket.write(text);
+  });
+}
