@@ -46,6 +46,14 @@ export interface LocalBackendSettings {
   temperature: number;
 }
 
+/** When a model server that keeps failing is skipped. */
+export interface BreakerSettings {
+  /** Failures in a row that open the breaker. */
+  failures: number;
+  /** How long an open breaker skips its provider before one question tries it again. */
+  coolDownMs: number;
+}
+
 export interface RelaySettings {
   host: string;
   port: number;
@@ -80,6 +88,11 @@ export interface RelaySettings {
   /** `GET /metrics`: off unless enabled; a bearer token opens it to requests from elsewhere than loopback. */
   metrics: { enabled: boolean; token?: string };
   backend: OpenAiBackendSettings | LocalBackendSettings;
+  /**
+   * Back ends asked in order when the one before fails (a second model server, then the local
+   * model), each model server with its own circuit breaker; none by default.
+   */
+  fallback: { backends: Array<OpenAiBackendSettings | LocalBackendSettings>; breaker: BreakerSettings };
 }
 
 /** A setting has a value the relay cannot use; the message names the variable. */
@@ -217,10 +230,53 @@ function userCacheDir(env: Env): string {
   return text(env, 'XDG_CACHE_HOME') ?? join(homedir(), '.cache');
 }
 
+function localBackend(env: Env, maxTokens: number): LocalBackendSettings {
+  const localModel = modelLocation(env, text(env, 'RELAY_LOCAL_MODEL') ?? DEFAULT_LOCAL_MODEL);
+  return {
+    kind: 'local',
+    model: localModel,
+    cacheDir: userPath(env, text(env, 'RELAY_MODEL_CACHE') ?? join(userCacheDir(env), 'quibra', 'models')),
+    downloadHost: downloadHost(env, localModel),
+    maxTokens,
+    queueSize: integer(env, 'RELAY_LOCAL_QUEUE_SIZE', 16, 0),
+    threads: integer(env, 'RELAY_LOCAL_THREADS', 0, 0),
+    contextSize: integer(env, 'RELAY_LOCAL_CONTEXT_SIZE', 4096, 64),
+    temperature: decimal(env, 'RELAY_LOCAL_TEMPERATURE', 0.7, 0, 2),
+  };
+}
+
+/** What answers when the primary model server fails: a second one, then the local model, in that order. */
+function fallback(env: Env, primary: RelaySettings['backend'], maxTokens: number): RelaySettings['fallback'] {
+  const serverUrl = url(env, 'RELAY_FALLBACK_UPSTREAM_URL', ['http', 'https']);
+  const local = flag(env, 'RELAY_FALLBACK_LOCAL');
+  if ((serverUrl || local) && primary.kind !== 'openai') {
+    const name = serverUrl ? 'RELAY_FALLBACK_UPSTREAM_URL' : 'RELAY_FALLBACK_LOCAL';
+    throw new SettingsError(`${name} needs RELAY_UPSTREAM_URL: without a model server the local model answers already`);
+  }
+  const backends: RelaySettings['fallback']['backends'] = [];
+  if (serverUrl && primary.kind === 'openai') {
+    // Limits as the primary's; the model is the primary's unless set (the same model from another
+    // region or account); the key is never the primary's, which is not this server's to see.
+    backends.push({
+      ...primary,
+      url: serverUrl,
+      apiKey: text(env, 'RELAY_FALLBACK_UPSTREAM_API_KEY'),
+      model: text(env, 'RELAY_FALLBACK_UPSTREAM_MODEL') ?? primary.model,
+    });
+  }
+  if (local) backends.push(localBackend(env, maxTokens));
+  return {
+    backends,
+    breaker: {
+      failures: integer(env, 'RELAY_BREAKER_FAILURES', 3, 1),
+      coolDownMs: integer(env, 'RELAY_BREAKER_COOLDOWN_MS', 30_000, 1),
+    },
+  };
+}
+
 /** Reads the settings from `env` (the process environment by default), with safe local defaults. */
 export function loadSettings(env: Env = process.env): RelaySettings {
   const upstreamUrl = url(env, 'RELAY_UPSTREAM_URL', ['http', 'https']);
-  const localModel = modelLocation(env, text(env, 'RELAY_LOCAL_MODEL') ?? DEFAULT_LOCAL_MODEL);
   // One cap for both back ends; the local model's older name still works.
   const maxTokens = integer(env, text(env, 'RELAY_MAX_ANSWER_TOKENS') ? 'RELAY_MAX_ANSWER_TOKENS' : 'RELAY_LOCAL_MAX_TOKENS', 1024, 1);
   const backend: RelaySettings['backend'] = upstreamUrl
@@ -232,17 +288,7 @@ export function loadSettings(env: Env = process.env): RelaySettings {
         maxTokens,
         maxResponseBytes: integer(env, 'RELAY_UPSTREAM_MAX_BYTES', 1024 * 1024, 1),
       }
-    : {
-        kind: 'local',
-        model: localModel,
-        cacheDir: userPath(env, text(env, 'RELAY_MODEL_CACHE') ?? join(userCacheDir(env), 'quibra', 'models')),
-        downloadHost: downloadHost(env, localModel),
-        maxTokens,
-        queueSize: integer(env, 'RELAY_LOCAL_QUEUE_SIZE', 16, 0),
-        threads: integer(env, 'RELAY_LOCAL_THREADS', 0, 0),
-        contextSize: integer(env, 'RELAY_LOCAL_CONTEXT_SIZE', 4096, 64),
-        temperature: decimal(env, 'RELAY_LOCAL_TEMPERATURE', 0.7, 0, 2),
-      };
+    : localBackend(env, maxTokens);
   const webRoot = text(env, 'RELAY_WEB_ROOT');
 
   return {
@@ -269,5 +315,6 @@ export function loadSettings(env: Env = process.env): RelaySettings {
     },
     metrics: { enabled: flag(env, 'RELAY_METRICS'), token: metricsToken(env) },
     backend,
+    fallback: fallback(env, backend, maxTokens),
   };
 }

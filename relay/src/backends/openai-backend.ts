@@ -85,7 +85,7 @@ class Exchange implements Dispatcher.DispatchHandlers {
   }
 
   #tooLong(): void {
-    this.fail(new ModelError('bad-gateway', `The model server's answer is too long (over ${this.maxBytes} bytes).`));
+    this.fail(new ModelError('bad-gateway', `The model server's answer is too long (over ${this.maxBytes} bytes).`, { fault: 'unusable' }));
   }
 
   onConnect(abort: (error: Error) => void): void {
@@ -144,11 +144,11 @@ function modelAnswer(body: Buffer): ModelAnswer {
   try {
     parsed = JSON.parse(body.toString('utf8'));
   } catch {
-    throw new ModelError('bad-gateway', 'The model server sent an answer the relay could not read.');
+    throw new ModelError('bad-gateway', 'The model server sent an answer the relay could not read.', { fault: 'unusable' });
   }
   const content = parsed?.choices?.[0]?.message?.content;
   if (typeof content !== 'string' || content.length === 0) {
-    throw new ModelError('bad-gateway', 'The model server sent no answer text.');
+    throw new ModelError('bad-gateway', 'The model server sent no answer text.', { fault: 'unusable' });
   }
   const totalTokens = parsed?.usage?.total_tokens;
   return typeof totalTokens === 'number' ? { text: content, totalTokens } : { text: content };
@@ -166,6 +166,9 @@ function publicAddress(url: string): string {
  * general API client cost several times the relay's own work per question. The time allowed
  * covers the whole exchange, retry included; the answer is read up to a byte cap and the request
  * dropped past it.
+ *
+ * With another back end to ask after it (`fallbackFollows`), it waits for nothing: a refused
+ * connection is retried at once and a 5xx is not asked again, as the next back end is the better wait.
  */
 export class OpenAiBackend implements ModelBackend {
   readonly #pool: Pool;
@@ -177,6 +180,7 @@ export class OpenAiBackend implements ModelBackend {
     private readonly settings: OpenAiBackendSettings,
     private readonly timeoutMs: number,
     private readonly log: FastifyBaseLogger,
+    private readonly options: { fallbackFollows?: boolean } = {},
   ) {
     const url = new URL(`${settings.url.replace(/\/+$/, '')}/chat/completions`);
     // The deadline of each answer is the one time limit: the pool's own would cut long answers.
@@ -217,7 +221,7 @@ export class OpenAiBackend implements ModelBackend {
           ? 'The model server refused the connection.'
           : `The connection to the model server failed${error.code ? ` (${error.code})` : ''}.`;
         // A refused connection never reached the server: asking again cannot cost a second answer.
-        if (!refused || attempt > 1) throw new ModelError('bad-gateway', reason, { cause: error });
+        if (!refused || attempt > 1) throw new ModelError('bad-gateway', reason, { cause: error, fault: 'connection' });
         this.log.warn(`${reason} Retrying once.`);
         await this.#pause(signal, deadline);
         continue;
@@ -230,7 +234,8 @@ export class OpenAiBackend implements ModelBackend {
         });
       }
       const reason = `The model server answered with status ${reply.status}.`;
-      if (reply.status < 500 || attempt > 1) throw new ModelError('bad-gateway', reason);
+      if (reply.status < 500) throw new ModelError('bad-gateway', reason, { fault: 'client-error' });
+      if (attempt > 1 || this.options.fallbackFollows) throw new ModelError('bad-gateway', reason, { fault: 'server-error' });
       this.log.warn({ upstreamStatus: reply.status }, `${reason} Retrying once.`);
       await this.#pause(signal, deadline);
     }
@@ -238,7 +243,7 @@ export class OpenAiBackend implements ModelBackend {
 
   /** The pause before the retry, cut short by the client leaving or the time running out. */
   async #pause(signal: AbortSignal, deadline: number): Promise<void> {
-    await delay(Math.min(RETRY_DELAY_MS, deadline - Date.now()), undefined, { signal }).catch(() => {});
+    if (!this.options.fallbackFollows) await delay(Math.min(RETRY_DELAY_MS, deadline - Date.now()), undefined, { signal }).catch(() => {});
     if (signal.aborted) throw new ModelError('cancelled', 'The client went away.');
     if (Date.now() >= deadline) throw timedOut(this.timeoutMs);
   }
