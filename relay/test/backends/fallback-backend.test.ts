@@ -12,11 +12,17 @@ const fixture = fileURLToPath(new URL('../fixtures/tiny-llama.gguf', import.meta
 
 /** A relay whose primary is a fake model server (or a port nobody listens on), with a second fake behind it. */
 async function buildWithFallback(t: TestContext, env: Record<string, string> = {}, options: { primaryRefuses?: boolean } = {}) {
-  const fallback = await FakeUpstream.start();
-  t.after(() => fallback.close());
-  const refusing = options.primaryRefuses ? { RELAY_UPSTREAM_URL: `http://127.0.0.1:${await unusedPort()}/v1` } : {};
-  const relay = await build(t, { RELAY_FALLBACK_UPSTREAM_URL: fallback.url, RELAY_FALLBACK_UPSTREAM_MODEL: 'fallback-model', ...refusing, ...env });
-  return { ...relay, primary: relay.upstream, fallback };
+  const [primary, fallback] = await Promise.all([FakeUpstream.start(), FakeUpstream.start()]);
+  t.after(() => Promise.all([primary.close(), fallback.close()]));
+  const primaryUrl = options.primaryRefuses ? `http://127.0.0.1:${await unusedPort()}/v1` : primary.url;
+  const relay = await build(t, {
+    RELAY_UPSTREAM_URL: primaryUrl,
+    RELAY_UPSTREAM_MODEL: 'fake-model',
+    RELAY_FALLBACK_UPSTREAM_URL: fallback.url,
+    RELAY_FALLBACK_UPSTREAM_MODEL: 'fallback-model',
+    ...env,
+  });
+  return { ...relay, primary, fallback };
 }
 
 /** A behaviour that never answers until the test ends. */
@@ -163,5 +169,174 @@ describe('fallback provider: both failing give the refusals of one', () => {
     const res = await app.inject(ask);
     assert.equal(res.statusCode, 502);
     assert.match(res.body, /refused/);
+  });
+});
+
+describe('fallback provider: the circuit breaker', () => {
+  const breakerEnv = { RELAY_BREAKER_FAILURES: '3', RELAY_BREAKER_COOLDOWN_MS: '300' };
+  const opened = (logs: { lines(): Array<Record<string, unknown>> }) => logs.lines().filter((line) => String(line.msg).includes('failed 3 times in a row'));
+  const closed = (logs: { lines(): Array<Record<string, unknown>> }) => logs.lines().filter((line) => String(line.msg).includes('answers again'));
+
+  test('opens after 3 failures in a row, skips the primary, tries it after the cool-down and closes on success', async (t) => {
+    const { app, primary, fallback, logs } = await buildWithFallback(t, breakerEnv);
+    primary.script({ status: 500 }, { status: 500 }, { status: 500 });
+    for (let question = 1; question <= 3; question++) assert.equal((await app.inject(ask)).statusCode, 200);
+    assert.equal(opened(logs).length, 1);
+    assert.equal(opened(logs)[0]!.provider, 'primary');
+
+    const whileOpen = await readyz(app);
+    assert.equal(whileOpen.statusCode, 200);
+    assert.match(whileOpen.body, /primary: open, skipped for another 1 s; fallback: closed/);
+    for (let question = 1; question <= 2; question++) assert.equal((await app.inject(ask)).statusCode, 200);
+    assert.equal(primary.requests.length, 3, 'the primary is not asked while its breaker is open');
+    assert.equal(fallback.requests.length, 5);
+
+    await waitForReadyz(app, 'primary: half-open');
+    const trial = await app.inject(ask);
+    assert.equal(trial.body, DEFAULT_ANSWER, 'the primary, back, answers the trial question');
+    assert.equal(primary.requests.length, 4);
+    assert.match((await readyz(app)).body, /primary: closed/);
+    assert.equal(closed(logs).length, 1);
+    assert.equal(opened(logs).length, 1, 'one line when it opened, none per question');
+  });
+
+  test('a failed trial keeps it open for another cool-down, without a second log line', async (t) => {
+    const { app, primary, fallback, logs } = await buildWithFallback(t, breakerEnv);
+    primary.script({ status: 500 }, { status: 500 }, { status: 500 }, { status: 503 });
+    for (let question = 1; question <= 3; question++) await app.inject(ask);
+    await waitForReadyz(app, 'primary: half-open');
+    assert.equal((await app.inject(ask)).statusCode, 200);
+    assert.equal(primary.requests.length, 4);
+    assert.match((await readyz(app)).body, /primary: open/);
+    assert.equal((await app.inject(ask)).statusCode, 200);
+    assert.equal(primary.requests.length, 4);
+    assert.equal(fallback.requests.length, 5);
+    assert.equal(opened(logs).length, 1);
+    assert.equal(closed(logs).length, 0);
+  });
+
+  test('failures count only in a row, and a refused question is no failure', async (t) => {
+    const { app, primary } = await buildWithFallback(t, breakerEnv);
+    primary.script({ status: 500 }, { status: 500 }, { answer: 'between' }, { status: 500 }, { status: 400 }, { status: 500 });
+    for (let question = 1; question <= 6; question++) await app.inject(ask);
+    assert.match((await readyz(app)).body, /primary: closed/);
+    await app.inject(ask);
+    assert.equal(primary.requests.length, 7);
+  });
+
+  test('the fallback has its breaker too; with both open, 503 at once with Retry-After, and /readyz 503', async (t) => {
+    const { app, primary, fallback } = await buildWithFallback(t, { RELAY_BREAKER_FAILURES: '1', RELAY_BREAKER_COOLDOWN_MS: '60000' });
+    primary.script({ status: 500 });
+    fallback.script({ status: 500 }, { status: 500 });
+    assert.equal((await app.inject(ask)).statusCode, 502);
+
+    const res = await app.inject(ask);
+    assert.equal(res.statusCode, 503);
+    assert.equal(res.headers['retry-after'], '60');
+    assert.equal(primary.requests.length, 1);
+    assert.equal(fallback.requests.length, 2);
+    const notReady = await readyz(app);
+    assert.equal(notReady.statusCode, 503);
+    assert.match(notReady.body, /primary: open, skipped for another 60 s; fallback: open/);
+  });
+
+  test('with the primary skipped, the fallback gets the whole deadline', async (t) => {
+    const { app, primary, fallback } = await buildWithFallback(t, { RELAY_BREAKER_FAILURES: '1', RELAY_UPSTREAM_TIMEOUT_MS: '1500' });
+    primary.script({ status: 500 });
+    await app.inject(ask);
+    // Slower than a half of the deadline, within the whole.
+    fallback.script({ answer: FROM_FALLBACK, delayMs: 900 });
+    const res = await app.inject(ask);
+    assert.equal(res.body, FROM_FALLBACK);
+    assert.equal(primary.requests.length, 1);
+  });
+});
+
+describe('fallback provider: counted once', () => {
+  test('a question that tried both counts once against the per-address limit and the daily question budget', async (t) => {
+    const { app, primary, fallback } = await buildWithFallback(t, { RELAY_RATE_LIMIT_MAX: '3', RELAY_DAILY_QUESTION_LIMIT: '2' }, { primaryRefuses: true });
+    assert.deepEqual([(await app.inject(ask)).statusCode, (await app.inject(ask)).statusCode], [200, 200]);
+    const overBudget = await app.inject(ask);
+    assert.equal(overBudget.statusCode, 503);
+    assert.match(overBudget.body, /budget/);
+    assert.equal((await app.inject(ask)).statusCode, 429);
+    assert.equal(fallback.requests.length, 2);
+    assert.equal(primary.requests.length, 0);
+  });
+
+  test('tokens are counted from the provider that answered', async (t) => {
+    const { app, primary, fallback } = await buildWithFallback(t, { RELAY_DAILY_TOKEN_LIMIT: '100' });
+    // The primary reports usage for an answer it could not give; only the fallback's is spent.
+    const unusable = JSON.stringify({ choices: [{ message: { content: '' } }], usage: { total_tokens: 1000 } });
+    const answered = JSON.stringify({ ...JSON.parse(completion(FROM_FALLBACK)), usage: { total_tokens: 40 } });
+    primary.script(...Array.from({ length: 3 }, () => ({ status: 200, body: unusable })));
+    fallback.script(...Array.from({ length: 3 }, () => ({ status: 200, body: answered })));
+    const statuses = [];
+    for (let question = 1; question <= 4; question++) statuses.push((await app.inject(ask)).statusCode);
+    // 40 + 40 + 40 passes 100 with the third answer; the fourth question is refused.
+    assert.deepEqual(statuses, [200, 200, 200, 503]);
+  });
+});
+
+describe('fallback provider: seen', () => {
+  test('metrics count questions and failures per provider, and show each breaker', async (t) => {
+    const { app, fallback } = await buildWithFallback(t, { RELAY_METRICS: '1', RELAY_BREAKER_FAILURES: '2' }, { primaryRefuses: true });
+    fallback.script({ status: 429 }, { answer: FROM_FALLBACK }, { answer: FROM_FALLBACK });
+    for (let question = 1; question <= 3; question++) await app.inject(ask);
+    const metrics = (await app.inject({ method: 'GET', url: '/metrics' })).body;
+    const expected = [
+      'quibra_relay_provider_questions_total{provider="primary"} 2',
+      'quibra_relay_provider_questions_total{provider="fallback"} 3',
+      'quibra_relay_provider_failures_total{provider="primary",kind="connection"} 2',
+      'quibra_relay_provider_failures_total{provider="fallback",kind="busy"} 1',
+      'quibra_relay_provider_breaker_state{provider="primary",state="open"} 1',
+      'quibra_relay_provider_breaker_state{provider="primary",state="closed"} 0',
+      'quibra_relay_provider_breaker_state{provider="fallback",state="closed"} 1',
+      // The question both failed is the one the relay itself could not answer.
+      'quibra_relay_upstream_failures_total{kind="upstream-busy"} 1',
+    ];
+    for (const line of expected) assert.ok(metrics.includes(line), `missing: ${line}`);
+  });
+
+  test('/readyz names each provider, and the start-up line names both servers', async (t) => {
+    const { app } = await buildWithFallback(t);
+    const res = await readyz(app);
+    assert.equal(res.statusCode, 200);
+    assert.equal(res.body, 'ready (primary: closed; fallback: closed)');
+    assert.match(app.modelBackend.describe(), /^OpenAI-compatible server at .*"fake-model", then OpenAI-compatible server at .*"fallback-model"$/);
+  });
+});
+
+describe('the embedded model as last resort', () => {
+  before(() => writeTinyLlamaGguf(fixture));
+  const localEnv = {
+    RELAY_FALLBACK_LOCAL: '1',
+    RELAY_LOCAL_MODEL: fixture,
+    RELAY_LOCAL_THREADS: '1',
+    RELAY_LOCAL_MAX_TOKENS: '12',
+    RELAY_LOCAL_CONTEXT_SIZE: '512',
+    RELAY_LOCAL_TEMPERATURE: '0',
+  };
+
+  test('answers when both model servers are down', async (t) => {
+    const { app, primary, fallback } = await buildWithFallback(t, localEnv, { primaryRefuses: true });
+    await waitForReadyz(app, 'local: ready');
+    fallback.script({ status: 503 });
+    const res = await app.inject(ask);
+    assert.equal(res.statusCode, 200);
+    assert.ok(res.body.length > 0);
+    assert.notEqual(res.body, DEFAULT_ANSWER);
+    assert.equal(primary.requests.length, 0);
+    assert.equal(fallback.requests.length, 1);
+  });
+
+  test('is skipped while it is not ready: the refusal of the servers, and /readyz says so', async (t) => {
+    const { app, primary, fallback, logs } = await buildWithFallback(t, { ...localEnv, RELAY_LOCAL_MODEL: `${fixture}.missing` });
+    await logs.waitFor('No language model');
+    primary.script({ status: 500 });
+    fallback.script({ status: 500 }, { status: 500 });
+    assert.equal((await app.inject(ask)).statusCode, 502);
+    assert.match((await readyz(app)).body, /local: skipped, not ready/);
+    assert.equal((await app.inject(ask)).body, DEFAULT_ANSWER, 'the primary still answers');
   });
 });
