@@ -222,7 +222,8 @@ export class OpenAiBackend implements ModelBackend {
           : `The connection to the model server failed${error.code ? ` (${error.code})` : ''}.`;
         // A refused connection never reached the server: asking again cannot cost a second answer.
         if (!refused || attempt > 1) throw new ModelError('bad-gateway', reason, { cause: error, fault: 'connection' });
-        this.log.warn(`${reason} Retrying once.`);
+        // With a fallback, its breaker's log lines and the metrics tell of the failures, not a line per question.
+        this.log[this.options.fallbackFollows ? 'debug' : 'warn'](`${reason} Retrying once.`);
         await this.#pause(signal, deadline);
         continue;
       }
