@@ -1,8 +1,14 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
-import { FallbackBackend, type ModelBackend, type ModelErrorKind, type ProviderFailure, type ProviderWatcher } from './backends/index.js';
-import type { BreakerState } from './backends/circuit-breaker.js';
+import {
+  FallbackBackend,
+  type BreakerState,
+  type ModelBackend,
+  type ModelErrorKind,
+  type ProviderFailure,
+  type ProviderWatcher,
+} from './backends/index.js';
 import type { BudgetLimit } from './budget.js';
 import { sendText } from './plain-text.js';
 import type { RedisLink, RedisState } from './redis.js';

@@ -7,6 +7,7 @@ import { OpenAiBackend } from './openai-backend.js';
 
 export { ModelError, type ModelAnswer, type ModelBackend, type ModelErrorKind } from './model-backend.js';
 export { FallbackBackend, type ProviderFailure, type ProviderWatcher } from './fallback-backend.js';
+export type { BreakerState } from './circuit-breaker.js';
 
 /**
  * The back end the settings ask for: an OpenAI-compatible server when one is set, else llama.cpp

@@ -173,7 +173,8 @@ describe('fallback provider: both failing give the refusals of one', () => {
 });
 
 describe('fallback provider: the circuit breaker', () => {
-  const breakerEnv = { RELAY_BREAKER_FAILURES: '3', RELAY_BREAKER_COOLDOWN_MS: '300' };
+  // Long enough that a loaded machine does not end the cool-down between two questions.
+  const breakerEnv = { RELAY_BREAKER_FAILURES: '3', RELAY_BREAKER_COOLDOWN_MS: '1000' };
   const opened = (logs: { lines(): Array<Record<string, unknown>> }) => logs.lines().filter((line) => String(line.msg).includes('failed 3 times in a row'));
   const closed = (logs: { lines(): Array<Record<string, unknown>> }) => logs.lines().filter((line) => String(line.msg).includes('answers again'));
 
