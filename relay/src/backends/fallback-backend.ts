@@ -88,14 +88,15 @@ export class FallbackBackend implements ModelBackend {
     endsAt: number,
     othersLeft: number,
   ): Promise<ModelAnswer | ModelError | undefined> {
-    const share = othersLeft > 0 ? new AnswerDeadline(deadline.signal, Math.max(1, Math.floor((endsAt - performance.now()) / (othersLeft + 1)))) : undefined;
+    const shareMs = Math.max(1, Math.floor((endsAt - performance.now()) / (othersLeft + 1)));
+    const share = othersLeft > 0 ? new AnswerDeadline(deadline.signal, shareMs) : undefined;
     this.#watcher?.asked(provider.name);
     try {
       const answer = await provider.backend.answer(system, question, (share ?? deadline).signal);
       this.#succeeded(provider, pass);
       return answer;
     } catch (thrown) {
-      // Stopped by a deadline of ours, the backend saw a cancelled signal: say which deadline it was.
+      // Stopped by one of the deadlines here, the back end saw only a cancelled signal: the deadline says which.
       const error = deadline.error ?? share?.error ?? asModelError(thrown);
       if (error.kind === 'cancelled' || error.kind === 'unavailable') {
         provider.breaker?.released(pass);
@@ -113,7 +114,7 @@ export class FallbackBackend implements ModelBackend {
         this.log.warn(
           { provider: provider.name },
           `Model provider "${provider.name}" failed ${provider.breaker.settings.failures} times in a row: ` +
-            `skipped for ${Math.round(provider.breaker.retryInMs / 1000)} s, then tried again with one question.`,
+            `skipped for ${provider.breaker.settings.coolDownMs / 1000} s, then tried again with one question.`,
         );
       }
       if (deadline.error) throw error;
