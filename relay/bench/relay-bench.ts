@@ -103,7 +103,10 @@ async function compareRuns(upstream: Side, relay: Side, duration: number) {
 async function compareFailover(upstream: Side, healthyRelay: Side, closedRelay: Side, openRelay: Side) {
   const through = async (side: Side) => {
     await load(`${side.url}/ask`, askBody, { duration: 2 });
-    return summary(await load(`${side.url}/ask`, askBody, { duration: DURATION_S }));
+    const cpuBefore = await ask<{ cpuMicros: number }>(side, 'cpu');
+    const run = await load(`${side.url}/ask`, askBody, { duration: DURATION_S });
+    const cpuAfter = await ask<{ cpuMicros: number }>(side, 'cpu');
+    return { ...summary(run), cpuMs: cpuPerQuestion(cpuAfter.cpuMicros - cpuBefore.cpuMicros, run.times.length).ms };
   };
   const alone = summary(await load(`${upstream.url}/chat/completions`, upstreamBody, { duration: DURATION_S }));
   const healthy = await through(healthyRelay);
@@ -153,9 +156,13 @@ async function main(): Promise<number> {
     const failover = await compareFailover(upstream, relay, closedRelay, openRelay);
     console.log(`\nThrough the fallback, the primary refusing every connection (same model):`);
     console.log(`  model server alone:  ${fmt(failover.alone)}`);
-    console.log(`  healthy primary:     ${fmt(failover.healthy)}  added p50 ${failover.added.healthy.toFixed(2)} ms (for comparison)`);
-    console.log(`  breaker closed:      ${fmt(failover.closed)}  added p50 ${failover.added.closed.toFixed(2)} ms (goal < ${GOALS.maxFailoverAddedP50Ms} ms)  ${verdict(failover.closedPass)}`);
-    console.log(`  breaker open:        ${fmt(failover.open)}  added p50 ${failover.added.open.toFixed(2)} ms (goal < ${GOALS.maxBreakerOpenAddedP50Ms} ms)  ${verdict(failover.openPass)}`);
+    const cpu = (r: { cpuMs: number }) => `relay CPU/question ${r.cpuMs.toFixed(3)} ms`;
+    console.log(`  healthy primary:     ${fmt(failover.healthy)}, ${cpu(failover.healthy)}`);
+    console.log(`  breaker closed:      ${fmt(failover.closed)}, ${cpu(failover.closed)}`);
+    console.log(`  breaker open:        ${fmt(failover.open)}, ${cpu(failover.open)}`);
+    console.log(`  added p50, healthy:  ${failover.added.healthy.toFixed(2)} ms (for comparison)`);
+    console.log(`  added p50, closed:   ${failover.added.closed.toFixed(2)} ms (goal < ${GOALS.maxFailoverAddedP50Ms} ms)  ${verdict(failover.closedPass)}`);
+    console.log(`  added p50, open:     ${failover.added.open.toFixed(2)} ms (goal < ${GOALS.maxBreakerOpenAddedP50Ms} ms)  ${verdict(failover.openPass)}`);
 
     // Memory: a fresh relay, measured after a full GC once 1,000 and then 10,000 requests are done.
     await ask(upstream, { delayMs: 0 });
