@@ -109,9 +109,10 @@ async function compareFailover(upstream: Side, healthyRelay: Side, closedRelay: 
     return { ...summary(run), cpuMs: cpuPerQuestion(cpuAfter.cpuMicros - cpuBefore.cpuMicros, run.times.length).ms };
   };
   const alone = summary(await load(`${upstream.url}/chat/completions`, upstreamBody, { duration: DURATION_S }));
+  // The open breaker next to the healthy relay: their figures are to be the same.
   const healthy = await through(healthyRelay);
-  const closed = await through(closedRelay);
   const open = await through(openRelay);
+  const closed = await through(closedRelay);
   const added = { healthy: healthy.p50Ms - alone.p50Ms, closed: closed.p50Ms - alone.p50Ms, open: open.p50Ms - alone.p50Ms };
   return {
     alone,
