@@ -83,6 +83,13 @@ describe('fallback provider: failing over', () => {
     });
   }
 
+  test('a refused connection is still retried once, at once, and logged at debug level only', async (t) => {
+    const { app, logs } = await buildWithFallback(t, { RELAY_LOG_LEVEL: 'debug' }, { primaryRefuses: true });
+    for (let question = 1; question <= 2; question++) assert.equal((await app.inject(ask)).statusCode, 200);
+    const retries = logs.lines().filter((line) => String(line.msg).includes('Retrying once'));
+    assert.deepEqual(retries.map((line) => [line.level, line.provider]), [[20, 'primary'], [20, 'primary']]);
+  });
+
   test('a question the primary answers never reaches the fallback', async (t) => {
     const { app, primary, fallback } = await buildWithFallback(t);
     const res = await app.inject(ask);
