@@ -132,6 +132,11 @@ export class FallbackBackend implements ModelBackend {
     return provider.backend.ready() && (provider.breaker?.allows ?? true);
   }
 
+  /** Whether a provider after the one at `index` can be asked now. */
+  canAskAfter(index: number): boolean {
+    return this.#usableAfter(index) > 0;
+  }
+
   #usableAfter(index: number): number {
     let count = 0;
     for (let next = index + 1; next < this.providers.length; next++) if (this.#usable(this.providers[next]!)) count++;

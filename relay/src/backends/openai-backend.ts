@@ -167,8 +167,9 @@ function publicAddress(url: string): string {
  * covers the whole exchange, retry included; the answer is read up to a byte cap and the request
  * dropped past it.
  *
- * With another back end to ask after it (`fallbackFollows`), it waits for nothing: a refused
- * connection is retried at once and a 5xx is not asked again, as the next back end is the better wait.
+ * While another back end can be asked after it (`fallbackFollows`, asked at each failure), it waits
+ * for nothing: a refused connection is retried at once and a 5xx is not asked again, as the next back
+ * end is the better wait.
  */
 export class OpenAiBackend implements ModelBackend {
   readonly #pool: Pool;
@@ -180,7 +181,7 @@ export class OpenAiBackend implements ModelBackend {
     private readonly settings: OpenAiBackendSettings,
     private readonly timeoutMs: number,
     private readonly log: FastifyBaseLogger,
-    private readonly options: { fallbackFollows?: boolean } = {},
+    private readonly options: { fallbackFollows?: () => boolean } = {},
   ) {
     const url = new URL(`${settings.url.replace(/\/+$/, '')}/chat/completions`);
     // The deadline of each answer is the one time limit: the pool's own would cut long answers.
@@ -223,8 +224,9 @@ export class OpenAiBackend implements ModelBackend {
         // A refused connection never reached the server: asking again cannot cost a second answer.
         if (!refused || attempt > 1) throw new ModelError('bad-gateway', reason, { cause: error, fault: 'connection' });
         // With a fallback, its breaker's log lines and the metrics tell of the failures, not a line per question.
-        this.log[this.options.fallbackFollows ? 'debug' : 'warn'](`${reason} Retrying once.`);
-        await this.#pause(signal, deadline);
+        const fallbackFollows = this.#fallbackFollows();
+        this.log[fallbackFollows ? 'debug' : 'warn'](`${reason} Retrying once.`);
+        if (!fallbackFollows) await this.#pause(signal, deadline);
         continue;
       }
 
@@ -236,15 +238,19 @@ export class OpenAiBackend implements ModelBackend {
       }
       const reason = `The model server answered with status ${reply.status}.`;
       if (reply.status < 500) throw new ModelError('bad-gateway', reason, { fault: 'client-error' });
-      if (attempt > 1 || this.options.fallbackFollows) throw new ModelError('bad-gateway', reason, { fault: 'server-error' });
+      if (attempt > 1 || this.#fallbackFollows()) throw new ModelError('bad-gateway', reason, { fault: 'server-error' });
       this.log.warn({ upstreamStatus: reply.status }, `${reason} Retrying once.`);
       await this.#pause(signal, deadline);
     }
   }
 
+  #fallbackFollows(): boolean {
+    return this.options.fallbackFollows?.() ?? false;
+  }
+
   /** The pause before the retry, cut short by the client leaving or the time running out. */
   async #pause(signal: AbortSignal, deadline: number): Promise<void> {
-    if (!this.options.fallbackFollows) await delay(Math.min(RETRY_DELAY_MS, deadline - Date.now()), undefined, { signal }).catch(() => {});
+    await delay(Math.min(RETRY_DELAY_MS, deadline - Date.now()), undefined, { signal }).catch(() => {});
     if (signal.aborted) throw new ModelError('cancelled', 'The client went away.');
     if (Date.now() >= deadline) throw timedOut(this.timeoutMs);
   }

@@ -338,6 +338,15 @@ describe('the embedded model as last resort', () => {
     assert.equal(fallback.requests.length, 1);
   });
 
+  test('not ready, it leaves the server in front of it to retry a 5xx as a lone server does', async (t) => {
+    const { app, primary } = await buildWithFallback(t, { ...localEnv, RELAY_LOCAL_MODEL: `${fixture}.missing`, RELAY_FALLBACK_UPSTREAM_URL: '' });
+    await waitForReadyz(app, 'local: skipped, not ready');
+    primary.script({ status: 500 }, { answer: 'second try' });
+    const res = await app.inject(ask);
+    assert.equal(res.body, 'second try');
+    assert.equal(primary.requests.length, 2);
+  });
+
   test('is skipped while it is not ready: the refusal of the servers, and /readyz says so', async (t) => {
     const { app, primary, fallback, logs } = await buildWithFallback(t, { ...localEnv, RELAY_LOCAL_MODEL: `${fixture}.missing` });
     await logs.waitFor('No language model');
