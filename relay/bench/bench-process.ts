@@ -1,15 +1,30 @@
 /**
  * One side of the benchmark in its own process, so the relay, the fake model server and the load
- * generator never share an event loop: `upstream` or `relay <upstream url>`. It sends `{ url }`
+ * generator never share an event loop: `upstream`, `relay <upstream url>`, or
+ * `fallback-relay <upstream url> closed|open` (a relay whose primary refuses every connection,
+ * with the upstream as its fallback; its breaker never opens, or opens at the first failure and
+ * stays open). It sends `{ url }`
  * once listening and obeys these messages: `{ delayMs }` (upstream: the fake model's mean
  * answer time, each answer taking between half and one and a half times that), `memory` (reply
  * with memory use after a full GC), `cpu` (reply with the CPU time used so far, in µs) and `exit`.
  */
 import { startRelay } from '../src/server.js';
 import { loadSettings } from '../src/settings.js';
-import { FakeUpstream } from '../test/support/fake-upstream.js';
+import { FakeUpstream, unusedPort } from '../test/support/fake-upstream.js';
 
-const [role, upstreamUrl] = process.argv.slice(2);
+const [role, upstreamUrl, breaker] = process.argv.slice(2);
+
+/** The primary of a `fallback-relay`: a loopback port nobody listens on, behind it the upstream. */
+async function failingPrimary(): Promise<Record<string, string>> {
+  if (role !== 'fallback-relay') return { RELAY_UPSTREAM_URL: upstreamUrl! };
+  return {
+    RELAY_UPSTREAM_URL: `http://127.0.0.1:${await unusedPort()}/v1`,
+    RELAY_FALLBACK_UPSTREAM_URL: upstreamUrl!,
+    ...(breaker === 'open'
+      ? { RELAY_BREAKER_FAILURES: '1', RELAY_BREAKER_COOLDOWN_MS: String(24 * 3600 * 1000) }
+      : { RELAY_BREAKER_FAILURES: String(Number.MAX_SAFE_INTEGER) }),
+  };
+}
 let upstream: FakeUpstream | undefined;
 
 async function start(): Promise<string> {
@@ -20,7 +35,7 @@ async function start(): Promise<string> {
   const relay = await startRelay(
     loadSettings({
       RELAY_PORT: '0',
-      RELAY_UPSTREAM_URL: upstreamUrl,
+      ...(await failingPrimary()),
       RELAY_UPSTREAM_MODEL: 'bench-model',
       RELAY_LOG_LEVEL: process.env.RELAY_LOG_LEVEL ?? 'info',
       // Measure the relay, not 429s.

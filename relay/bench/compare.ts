@@ -4,9 +4,20 @@
  * - its throughput with a model answering at once, against the model server alone (a relay makes
  *   two HTTP exchanges per question where the server alone makes one, so 0.5 is about the ceiling);
  * - the latency it adds at p50 and p99 in front of a model taking about 50 ms;
- * - no memory growth between 1,000 and 10,000 questions.
+ * - no memory growth between 1,000 and 10,000 questions;
+ * - the latency it adds at p50 in front of that model when the primary refuses every connection
+ *   and the fallback answers: with the primary's breaker closed (asked, and retried, every time)
+ *   and with it open (skipped, the same figure as with a healthy primary).
  */
-export const GOALS = { maxCpuPerQuestionMs: 0.2, minInstantThroughputRatio: 0.4, maxAddedP50Ms: 1, maxAddedP99Ms: 10, maxMemoryGrowth: 0.1 };
+export const GOALS = {
+  maxCpuPerQuestionMs: 0.2,
+  minInstantThroughputRatio: 0.4,
+  maxAddedP50Ms: 1,
+  maxAddedP99Ms: 10,
+  maxMemoryGrowth: 0.1,
+  maxFailoverAddedP50Ms: 5,
+  maxBreakerOpenAddedP50Ms: 1,
+};
 
 export interface LoadResult {
   requestsPerSecond: number;

@@ -8,7 +8,9 @@
  * Two comparisons: with a model answering at once (the relay's own cost: its CPU time per question
  * and its throughput against the server alone), and with a model taking about 50 ms
  * (`BENCH_MODEL_DELAY_MS`, each answer between half and one and a half times that): the latency
- * the relay adds at p50 and p99. BENCH_DURATION_S (default 8) sets the length of each load run.
+ * the relay adds at p50 and p99. Then, in front of that model, the p50 added through the fallback
+ * while the primary refuses every connection: with its breaker closed and with it open, beside a
+ * relay with a healthy primary. BENCH_DURATION_S (default 8) sets the length of each load run.
  * BENCH_CPU_PROF=<folder> writes a CPU profile of the relay (node --cpu-prof) into that folder.
  */
 import { fork, type ChildProcess } from 'node:child_process';
@@ -94,6 +96,35 @@ async function compareRuns(upstream: Side, relay: Side, duration: number) {
   return { alone, through, cpu: cpuPerQuestion(cpuAfter.cpuMicros - cpuBefore.cpuMicros, run.times.length), ...compareLoad(alone, through) };
 }
 
+/**
+ * The model server alone, the healthy relay, and a relay failing over with its primary's breaker
+ * closed and open, back to back under the same load. The open breaker is opened by its warm-up.
+ */
+async function compareFailover(upstream: Side, healthyRelay: Side, closedRelay: Side, openRelay: Side) {
+  const through = async (side: Side) => {
+    await load(`${side.url}/ask`, askBody, { duration: 2 });
+    const cpuBefore = await ask<{ cpuMicros: number }>(side, 'cpu');
+    const run = await load(`${side.url}/ask`, askBody, { duration: DURATION_S });
+    const cpuAfter = await ask<{ cpuMicros: number }>(side, 'cpu');
+    return { ...summary(run), cpuMs: cpuPerQuestion(cpuAfter.cpuMicros - cpuBefore.cpuMicros, run.times.length).ms };
+  };
+  const alone = summary(await load(`${upstream.url}/chat/completions`, upstreamBody, { duration: DURATION_S }));
+  // The open breaker next to the healthy relay: their figures are to be the same.
+  const healthy = await through(healthyRelay);
+  const open = await through(openRelay);
+  const closed = await through(closedRelay);
+  const added = { healthy: healthy.p50Ms - alone.p50Ms, closed: closed.p50Ms - alone.p50Ms, open: open.p50Ms - alone.p50Ms };
+  return {
+    alone,
+    healthy,
+    closed,
+    open,
+    added,
+    closedPass: added.closed < GOALS.maxFailoverAddedP50Ms,
+    openPass: added.open < GOALS.maxBreakerOpenAddedP50Ms,
+  };
+}
+
 async function main(): Promise<number> {
   const upstream = await startSide(['upstream']);
   const sides = [upstream];
@@ -119,6 +150,21 @@ async function main(): Promise<number> {
     console.log(`  added p99 latency:   ${slow.addedP99Ms.toFixed(2)} ms (goal < ${GOALS.maxAddedP99Ms} ms)  ${verdict(slow.addedP99Ms < GOALS.maxAddedP99Ms)}`);
     console.log(`  relay CPU/question:  ${slow.cpu.ms.toFixed(3)} ms (for information)`);
 
+    const closedRelay = await startSide(['fallback-relay', upstream.url, 'closed']);
+    sides.push(closedRelay);
+    const openRelay = await startSide(['fallback-relay', upstream.url, 'open']);
+    sides.push(openRelay);
+    const failover = await compareFailover(upstream, relay, closedRelay, openRelay);
+    console.log(`\nThrough the fallback, the primary refusing every connection (same model):`);
+    console.log(`  model server alone:  ${fmt(failover.alone)}`);
+    const cpu = (r: { cpuMs: number }) => `relay CPU/question ${r.cpuMs.toFixed(3)} ms`;
+    console.log(`  healthy primary:     ${fmt(failover.healthy)}, ${cpu(failover.healthy)}`);
+    console.log(`  breaker closed:      ${fmt(failover.closed)}, ${cpu(failover.closed)}`);
+    console.log(`  breaker open:        ${fmt(failover.open)}, ${cpu(failover.open)}`);
+    console.log(`  added p50, healthy:  ${failover.added.healthy.toFixed(2)} ms (for comparison)`);
+    console.log(`  added p50, closed:   ${failover.added.closed.toFixed(2)} ms (goal < ${GOALS.maxFailoverAddedP50Ms} ms)  ${verdict(failover.closedPass)}`);
+    console.log(`  added p50, open:     ${failover.added.open.toFixed(2)} ms (goal < ${GOALS.maxBreakerOpenAddedP50Ms} ms)  ${verdict(failover.openPass)}`);
+
     // Memory: a fresh relay, measured after a full GC once 1,000 and then 10,000 requests are done.
     await ask(upstream, { delayMs: 0 });
     const fresh = await startSide(['relay', upstream.url]);
@@ -133,7 +179,7 @@ async function main(): Promise<number> {
     console.log(`  heap used: ${mb(after1k.heapUsed)} after 1,000 requests, ${mb(after10k.heapUsed)} after 10,000: ratio ${heap.ratio.toFixed(3)} (goal within ±${GOALS.maxMemoryGrowth * 100}%)  ${verdict(heap.pass)}`);
     console.log(`  RSS:       ${mb(after1k.rss)} after 1,000 requests, ${mb(after10k.rss)} after 10,000: ratio ${rss.ratio.toFixed(3)} (goal within ±${GOALS.maxMemoryGrowth * 100}%)  ${verdict(rss.pass)}`);
 
-    const pass = instant.cpu.pass && instant.throughputPass && slow.latencyPass && heap.pass && rss.pass;
+    const pass = instant.cpu.pass && instant.throughputPass && slow.latencyPass && failover.closedPass && failover.openPass && heap.pass && rss.pass;
     console.log(`\nOverall: ${verdict(pass)}`);
     return pass ? 0 : 1;
   } finally {

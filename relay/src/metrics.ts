@@ -4,14 +4,22 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
-import type { ModelBackend, ModelErrorKind } from './backends/index.js';
+import {
+  FallbackBackend,
+  type BreakerState,
+  type ModelBackend,
+  type ModelErrorKind,
+  type ProviderFailure,
+  type ProviderWatcher,
+} from './backends/index.js';
 import type { BudgetLimit } from './budget.js';
 import type { RedisLink, RedisState } from './redis.js';
 
 const REDIS_STATES: readonly RedisState[] = ['connected', 'unreachable', 'not answering'];
+const BREAKER_STATES: readonly BreakerState[] = ['closed', 'open', 'half-open'];
 
 /** The relay's Prometheus metrics, in a registry of its own (several relays may share a process in tests). */
-export class RelayMetrics {
+export class RelayMetrics implements ProviderWatcher {
   readonly registry = new Registry();
   readonly #upstreamSeconds = new WeakMap<FastifyRequest, number>();
   #listener?: Server;
@@ -46,6 +54,8 @@ export class RelayMetrics {
     labelNames: ['limit'] as const,
     registers: [this.registry],
   });
+  #providerQuestions?: Counter<'provider'>;
+  #providerFailures?: Counter<'provider' | 'kind'>;
 
   constructor(backend: ModelBackend, redis: RedisLink | undefined) {
     collectDefaultMetrics({ register: this.registry, prefix: 'quibra_relay_' });
@@ -57,6 +67,7 @@ export class RelayMetrics {
         this.set(backend.pending());
       },
     });
+    if (backend instanceof FallbackBackend) this.#watchProviders(backend);
     if (redis) {
       new Gauge({
         name: 'quibra_relay_redis_state',
@@ -68,6 +79,44 @@ export class RelayMetrics {
         },
       });
     }
+  }
+
+  /** Per provider of a back end that asks several in turn: questions put to it, its failures, its breaker. */
+  #watchProviders(backend: FallbackBackend): void {
+    this.#providerQuestions = new Counter({
+      name: 'quibra_relay_provider_questions_total',
+      help: 'Questions put to each model provider, those passed on after another failed included',
+      labelNames: ['provider'] as const,
+      registers: [this.registry],
+    });
+    this.#providerFailures = new Counter({
+      name: 'quibra_relay_provider_failures_total',
+      help: 'Questions a model provider did not answer, by provider and kind of failure',
+      labelNames: ['provider', 'kind'] as const,
+      registers: [this.registry],
+    });
+    new Gauge({
+      name: 'quibra_relay_provider_breaker_state',
+      help: 'State of each model server\'s circuit breaker: 1 for the current state',
+      labelNames: ['provider', 'state'] as const,
+      registers: [this.registry],
+      collect() {
+        for (const { name, breaker } of backend.providers) {
+          if (!breaker) continue;
+          const current = breaker.state;
+          for (const state of BREAKER_STATES) this.set({ provider: name, state }, current === state ? 1 : 0);
+        }
+      },
+    });
+    backend.watch(this);
+  }
+
+  asked(provider: string): void {
+    this.#providerQuestions?.inc({ provider });
+  }
+
+  failed(provider: string, kind: ProviderFailure): void {
+    this.#providerFailures?.inc({ provider, kind });
   }
 
   /** Times `answering` as the model's part of answering `request`. */

@@ -52,6 +52,14 @@ export interface LocalBackendSettings {
   temperature: number;
 }
 
+/** When a model server that keeps failing is skipped. */
+export interface BreakerSettings {
+  /** Failures in a row that open the breaker. */
+  failures: number;
+  /** How long an open breaker skips its provider before one question tries it again. */
+  coolDownMs: number;
+}
+
 export interface RelaySettings {
   host: string;
   port: number;
@@ -89,6 +97,11 @@ export interface RelaySettings {
    */
   metrics: { enabled: boolean; token?: string; host: string; port: number };
   backend: OpenAiBackendSettings | LocalBackendSettings;
+  /**
+   * Back ends asked in order when the one before fails (a second model server, then the local
+   * model), each model server with its own circuit breaker; none by default.
+   */
+  fallback: { backends: Array<OpenAiBackendSettings | LocalBackendSettings>; breaker: BreakerSettings };
 }
 
 /** A setting has a value the relay cannot use; the message names the variable. */
@@ -226,10 +239,55 @@ function userCacheDir(env: Env): string {
   return text(env, 'XDG_CACHE_HOME') ?? join(homedir(), '.cache');
 }
 
+function localBackend(env: Env, maxTokens: number): LocalBackendSettings {
+  return {
+    kind: 'local',
+    model: modelLocation(env, text(env, 'RELAY_LOCAL_MODEL') ?? DEFAULT_LOCAL_MODEL),
+    cacheDir: userPath(env, text(env, 'RELAY_MODEL_CACHE') ?? join(userCacheDir(env), 'quibra', 'models')),
+    huggingFaceEndpoint: huggingFaceEndpoint(env),
+    sha256: sha256(env, 'RELAY_LOCAL_MODEL_SHA256'),
+    downloadRetryMs: integer(env, 'RELAY_MODEL_DOWNLOAD_RETRY_MS', 5000, 1, 300_000),
+    maxTokens,
+    queueSize: integer(env, 'RELAY_LOCAL_QUEUE_SIZE', 16, 0),
+    // One thread: on a busy machine every further one waits on the others (see the threads benchmark).
+    threads: integer(env, 'RELAY_LOCAL_THREADS', 1, 0),
+    contextSize: integer(env, 'RELAY_LOCAL_CONTEXT_SIZE', 4096, 64),
+    temperature: decimal(env, 'RELAY_LOCAL_TEMPERATURE', 0.7, 0, 2),
+  };
+}
+
+/** What answers when the primary model server fails: a second one, then the local model, in that order. */
+function fallback(env: Env, primary: RelaySettings['backend'], maxTokens: number): RelaySettings['fallback'] {
+  const serverUrl = url(env, 'RELAY_FALLBACK_UPSTREAM_URL', ['http', 'https']);
+  const local = flag(env, 'RELAY_FALLBACK_LOCAL');
+  if ((serverUrl || local) && primary.kind !== 'openai') {
+    const name = serverUrl ? 'RELAY_FALLBACK_UPSTREAM_URL' : 'RELAY_FALLBACK_LOCAL';
+    throw new SettingsError(`${name} needs RELAY_UPSTREAM_URL: without a model server the local model answers already`);
+  }
+  const backends: RelaySettings['fallback']['backends'] = [];
+  if (serverUrl && primary.kind === 'openai') {
+    // Limits as the primary's; the model is the primary's unless set (the same model from another
+    // region or account); the key is never the primary's, which is not this server's to see.
+    backends.push({
+      ...primary,
+      url: serverUrl,
+      apiKey: text(env, 'RELAY_FALLBACK_UPSTREAM_API_KEY'),
+      model: text(env, 'RELAY_FALLBACK_UPSTREAM_MODEL') ?? primary.model,
+    });
+  }
+  if (local) backends.push(localBackend(env, maxTokens));
+  return {
+    backends,
+    breaker: {
+      failures: integer(env, 'RELAY_BREAKER_FAILURES', 3, 1),
+      coolDownMs: integer(env, 'RELAY_BREAKER_COOLDOWN_MS', 30_000, 1),
+    },
+  };
+}
+
 /** Reads the settings from `env` (the process environment by default), with safe local defaults. */
 export function loadSettings(env: Env = process.env): RelaySettings {
   const upstreamUrl = url(env, 'RELAY_UPSTREAM_URL', ['http', 'https']);
-  const localModel = modelLocation(env, text(env, 'RELAY_LOCAL_MODEL') ?? DEFAULT_LOCAL_MODEL);
   // One cap for both back ends; the local model's older name still works.
   const maxTokens = integer(env, text(env, 'RELAY_MAX_ANSWER_TOKENS') ? 'RELAY_MAX_ANSWER_TOKENS' : 'RELAY_LOCAL_MAX_TOKENS', 1024, 1);
   const dailyTokens = optionalInteger(env, 'RELAY_DAILY_TOKEN_LIMIT', 1);
@@ -249,20 +307,7 @@ export function loadSettings(env: Env = process.env): RelaySettings {
         maxResponseBytes: integer(env, 'RELAY_UPSTREAM_MAX_BYTES', 1024 * 1024, 1),
         connections: integer(env, 'RELAY_UPSTREAM_CONNECTIONS', 64, 1),
       }
-    : {
-        kind: 'local',
-        model: localModel,
-        cacheDir: userPath(env, text(env, 'RELAY_MODEL_CACHE') ?? join(userCacheDir(env), 'quibra', 'models')),
-        huggingFaceEndpoint: huggingFaceEndpoint(env),
-        sha256: sha256(env, 'RELAY_LOCAL_MODEL_SHA256'),
-        downloadRetryMs: integer(env, 'RELAY_MODEL_DOWNLOAD_RETRY_MS', 5000, 1, 300_000),
-        maxTokens,
-        queueSize: integer(env, 'RELAY_LOCAL_QUEUE_SIZE', 16, 0),
-        // One thread: on a busy machine every further one waits on the others (see the threads benchmark).
-        threads: integer(env, 'RELAY_LOCAL_THREADS', 1, 0),
-        contextSize: integer(env, 'RELAY_LOCAL_CONTEXT_SIZE', 4096, 64),
-        temperature: decimal(env, 'RELAY_LOCAL_TEMPERATURE', 0.7, 0, 2),
-      };
+    : localBackend(env, maxTokens);
   const webRoot = text(env, 'RELAY_WEB_ROOT');
 
   return {
@@ -294,5 +339,6 @@ export function loadSettings(env: Env = process.env): RelaySettings {
       port: integer(env, 'RELAY_METRICS_PORT', 9464, 0, 65535),
     },
     backend,
+    fallback: fallback(env, backend, maxTokens),
   };
 }

@@ -29,6 +29,7 @@ describe('settings', () => {
         dailyBudget: { questions: undefined, tokens: undefined },
         metrics: { enabled: false, token: undefined, host: '127.0.0.1', port: 9464 },
         backend: undefined,
+        fallback: { backends: [], breaker: { failures: 3, coolDownMs: 30000 } },
       },
     );
     assert.deepEqual(settings.backend, {
@@ -61,6 +62,48 @@ describe('settings', () => {
       maxTokens: 1024,
       maxResponseBytes: 1024 * 1024,
       connections: 64,
+    });
+  });
+
+  describe('fallbacks behind the model server', () => {
+    const primary = { RELAY_UPSTREAM_URL: 'https://api.one.example/v1', RELAY_UPSTREAM_API_KEY: 'sk-one', RELAY_UPSTREAM_MODEL: 'm-1', RELAY_UPSTREAM_MAX_BYTES: '4096', RELAY_MAX_ANSWER_TOKENS: '99' };
+
+    test('a second server with its own key, the primary\'s model unless set, and the primary\'s caps', () => {
+      const server = (env: Record<string, string>) => loadSettings({ ...primary, RELAY_FALLBACK_UPSTREAM_URL: 'http://127.0.0.1:11434/v1', ...env }).fallback.backends;
+      assert.deepEqual(server({}), [{ kind: 'openai', url: 'http://127.0.0.1:11434/v1', apiKey: undefined, model: 'm-1', maxTokens: 99, maxResponseBytes: 4096 }]);
+      assert.deepEqual(server({ RELAY_FALLBACK_UPSTREAM_API_KEY: 'sk-two', RELAY_FALLBACK_UPSTREAM_MODEL: 'llama3.2' }), [
+        { kind: 'openai', url: 'http://127.0.0.1:11434/v1', apiKey: 'sk-two', model: 'llama3.2', maxTokens: 99, maxResponseBytes: 4096 },
+      ]);
+    });
+
+    test('RELAY_FALLBACK_LOCAL=1 puts the local model last, after the second server', () => {
+      const { fallback } = loadSettings({
+        ...primary,
+        RELAY_FALLBACK_UPSTREAM_URL: 'https://api.two.example/v1',
+        RELAY_FALLBACK_LOCAL: '1',
+        RELAY_LOCAL_MODEL: '/models/tiny.gguf',
+        RELAY_BREAKER_FAILURES: '5',
+        RELAY_BREAKER_COOLDOWN_MS: '1000',
+      });
+      assert.deepEqual(
+        fallback.backends.map((backend) => backend.kind === 'local' ? [backend.kind, backend.model, backend.maxTokens] : [backend.kind, backend.url]),
+        [['openai', 'https://api.two.example/v1'], ['local', '/models/tiny.gguf', 99]],
+      );
+      assert.deepEqual(fallback.breaker, { failures: 5, coolDownMs: 1000 });
+    });
+
+    test('a fallback without a model server in front of it stops the start', () => {
+      for (const env of [{ RELAY_FALLBACK_UPSTREAM_URL: 'https://api.two.example/v1' }, { RELAY_FALLBACK_LOCAL: '1' }]) {
+        const name = Object.keys(env)[0]!;
+        assert.throws(() => loadSettings(env), (error: Error) => error instanceof SettingsError && error.message.includes(`${name} needs RELAY_UPSTREAM_URL`));
+      }
+    });
+
+    test('an unusable second server URL is named, its value (credentials perhaps) not echoed', () => {
+      assert.throws(
+        () => loadSettings({ ...primary, RELAY_FALLBACK_UPSTREAM_URL: 'ftp://user:sk-secret@two.example' }),
+        (error: Error) => error instanceof SettingsError && error.message.includes('RELAY_FALLBACK_UPSTREAM_URL') && !error.message.includes('sk-secret'),
+      );
     });
   });
 
@@ -163,6 +206,10 @@ describe('settings', () => {
       ['RELAY_LOCAL_MODEL_SHA256', 'abc123'],
       ['RELAY_MODEL_DOWNLOAD_RETRY_MS', '0'],
       ['RELAY_METRICS_PORT', '65536'],
+      ['RELAY_FALLBACK_UPSTREAM_URL', 'two.example/v1'],
+      ['RELAY_FALLBACK_LOCAL', 'maybe'],
+      ['RELAY_BREAKER_FAILURES', '0'],
+      ['RELAY_BREAKER_COOLDOWN_MS', 'soon'],
     ];
     for (const [name, value] of cases) {
       test(`${name}=${value}`, () => {

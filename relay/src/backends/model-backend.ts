@@ -19,6 +19,8 @@ export interface ModelBackend {
   ready(): boolean;
   /** A short description for people: which model answers and from where, never a key. */
   describe(): string;
+  /** For a back end that asks several in turn: how each stands (for `/readyz`), never a key. */
+  providerStates?(): string;
   /** Releases connections, models and memory; questions under way may fail afterwards. */
   close(): Promise<void>;
 }
@@ -34,18 +36,27 @@ export interface ModelBackend {
  */
 export type ModelErrorKind = 'unavailable' | 'busy' | 'upstream-busy' | 'timeout' | 'bad-gateway' | 'cancelled';
 
+/**
+ * What a `bad-gateway` came from, where the back end knows: the connection failed, the server
+ * failed (5xx), it refused this question (another 4xx: asking elsewhere would be refused too), or
+ * its answer could not be used (not JSON, no text, too long).
+ */
+export type ModelFault = 'connection' | 'server-error' | 'client-error' | 'unusable';
+
 /** A failure of the model side; its message is shown to the client, so it never holds question text. */
 export class ModelError extends Error {
   /** When to ask again, in seconds, if the model side said so (sent on as `Retry-After`). */
   readonly retryAfterSeconds?: number;
+  readonly fault?: ModelFault;
 
   constructor(
     readonly kind: ModelErrorKind,
     message: string,
-    options?: { cause?: unknown; retryAfterSeconds?: number },
+    options?: { cause?: unknown; retryAfterSeconds?: number; fault?: ModelFault },
   ) {
     super(message, options);
     this.name = 'ModelError';
     if (options?.retryAfterSeconds !== undefined) this.retryAfterSeconds = options.retryAfterSeconds;
+    if (options?.fault !== undefined) this.fault = options.fault;
   }
 }

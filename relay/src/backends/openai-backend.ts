@@ -85,7 +85,7 @@ class Exchange implements Dispatcher.DispatchHandlers {
   }
 
   #tooLong(): void {
-    this.fail(new ModelError('bad-gateway', `The model server's answer is too long (over ${this.maxBytes} bytes).`));
+    this.fail(new ModelError('bad-gateway', `The model server's answer is too long (over ${this.maxBytes} bytes).`, { fault: 'unusable' }));
   }
 
   onConnect(abort: (error: Error) => void): void {
@@ -144,11 +144,11 @@ function modelAnswer(body: Buffer): ModelAnswer {
   try {
     parsed = JSON.parse(body.toString('utf8'));
   } catch {
-    throw new ModelError('bad-gateway', 'The model server sent an answer the relay could not read.');
+    throw new ModelError('bad-gateway', 'The model server sent an answer the relay could not read.', { fault: 'unusable' });
   }
   const content = parsed?.choices?.[0]?.message?.content;
   if (typeof content !== 'string' || content.length === 0) {
-    throw new ModelError('bad-gateway', 'The model server sent no answer text.');
+    throw new ModelError('bad-gateway', 'The model server sent no answer text.', { fault: 'unusable' });
   }
   const totalTokens = parsed?.usage?.total_tokens;
   return typeof totalTokens === 'number' ? { text: content, totalTokens } : { text: content };
@@ -166,6 +166,10 @@ function publicAddress(url: string): string {
  * general API client cost several times the relay's own work per question. The time allowed
  * covers the whole exchange, retry included; the answer is read up to a byte cap and the request
  * dropped past it.
+ *
+ * While another back end can be asked after it (`fallbackFollows`, asked at each failure), it waits
+ * for nothing: a refused connection is retried at once and a 5xx is not asked again, as the next back
+ * end is the better wait.
  */
 export class OpenAiBackend implements ModelBackend {
   readonly #pool: Pool;
@@ -177,6 +181,7 @@ export class OpenAiBackend implements ModelBackend {
     private readonly settings: OpenAiBackendSettings,
     private readonly timeoutMs: number,
     private readonly log: FastifyBaseLogger,
+    private readonly options: { fallbackFollows?: () => boolean } = {},
   ) {
     const url = new URL(`${settings.url.replace(/\/+$/, '')}/chat/completions`);
     // The deadline of each answer is the one time limit: the pool's own would cut long answers.
@@ -218,9 +223,11 @@ export class OpenAiBackend implements ModelBackend {
           ? 'The model server refused the connection.'
           : `The connection to the model server failed${error.code ? ` (${error.code})` : ''}.`;
         // A refused connection never reached the server: asking again cannot cost a second answer.
-        if (!refused || attempt > 1) throw new ModelError('bad-gateway', reason, { cause: error });
-        this.log.warn(`${reason} Retrying once.`);
-        await this.#pause(signal, deadline);
+        if (!refused || attempt > 1) throw new ModelError('bad-gateway', reason, { cause: error, fault: 'connection' });
+        // With a fallback, its breaker's log lines and the metrics tell of the failures, not a line per question.
+        const fallbackFollows = this.#fallbackFollows();
+        this.log[fallbackFollows ? 'debug' : 'warn'](`${reason} Retrying once.`);
+        if (!fallbackFollows) await this.#pause(signal, deadline);
         continue;
       }
 
@@ -231,10 +238,15 @@ export class OpenAiBackend implements ModelBackend {
         });
       }
       const reason = `The model server answered with status ${reply.status}.`;
-      if (reply.status < 500 || attempt > 1) throw new ModelError('bad-gateway', reason);
+      if (reply.status < 500) throw new ModelError('bad-gateway', reason, { fault: 'client-error' });
+      if (attempt > 1 || this.#fallbackFollows()) throw new ModelError('bad-gateway', reason, { fault: 'server-error' });
       this.log.warn({ upstreamStatus: reply.status }, `${reason} Retrying once.`);
       await this.#pause(signal, deadline);
     }
+  }
+
+  #fallbackFollows(): boolean {
+    return this.options.fallbackFollows?.() ?? false;
   }
 
   /** The pause before the retry, cut short by the client leaving or the time running out. */

@@ -5,15 +5,17 @@ import type { RedisLink } from '../redis.js';
 
 /**
  * `GET /healthz`: the process is alive. `GET /readyz`: a model can answer now; its text also says
- * whether the shared Redis answers (questions are served either way, so the status stays 200).
- * Probes come often, so their requests are logged at warn level only.
+ * how each model provider stands, when there are several, and whether the shared Redis answers
+ * (questions are served either way, so the status stays 200). Probes come often, so their requests
+ * are logged at warn level only.
  */
 export function registerHealthRoutes(app: FastifyInstance, backend: ModelBackend, redis: RedisLink | undefined): void {
   app.get('/healthz', { logLevel: 'warn' }, async (_request, reply) => sendText(reply, 200, 'ok'));
   app.get('/readyz', { logLevel: 'warn' }, async (_request, reply) => {
     const redisState = redis ? ` (Redis: ${redis.state})` : '';
+    const providers = backend.providerStates ? ` (${backend.providerStates()})` : '';
     return backend.ready()
-      ? sendText(reply, 200, `ready${redisState}`)
-      : sendText(reply, 503, `not ready: ${backend.describe()}${redisState}`);
+      ? sendText(reply, 200, `ready${providers}${redisState}`)
+      : sendText(reply, 503, `not ready: ${backend.describe()}${providers}${redisState}`);
   });
 }
