@@ -127,7 +127,7 @@ describe('fallback provider: failing over', () => {
     assert.equal((await app.inject(ask)).statusCode, 200);
     assert.equal(primary.requests[0]!.headers.authorization, `Bearer ${keys.RELAY_UPSTREAM_API_KEY}`);
     assert.equal(fallback.requests[0]!.headers.authorization, `Bearer ${keys.RELAY_FALLBACK_UPSTREAM_API_KEY}`);
-    const shown = [logs.text, (await readyz(app)).body, app.modelBackend.describe(), (await app.inject({ method: 'GET', url: '/metrics' })).body];
+    const shown = [logs.text, (await readyz(app)).body, app.modelBackend.describe(), await app.relayMetrics!.registry.metrics()];
     for (const text of shown) for (const key of Object.values(keys)) assert.ok(!text.includes(key), `a key is shown: ${text.slice(0, 200)}`);
 
     const keyless = await buildWithFallback(t, { RELAY_UPSTREAM_API_KEY: keys.RELAY_UPSTREAM_API_KEY });
@@ -273,16 +273,16 @@ describe('fallback provider: counted once', () => {
   });
 
   test('tokens are counted from the provider that answered', async (t) => {
-    const { app, primary, fallback } = await buildWithFallback(t, { RELAY_DAILY_TOKEN_LIMIT: '100' });
+    const { app, primary, fallback } = await buildWithFallback(t, { RELAY_DAILY_TOKEN_LIMIT: '100', RELAY_MAX_ANSWER_TOKENS: '10' });
     // The primary reports usage for an answer it could not give; only the fallback's is spent.
     const unusable = JSON.stringify({ choices: [{ message: { content: '' } }], usage: { total_tokens: 1000 } });
-    const answered = JSON.stringify({ ...JSON.parse(completion(FROM_FALLBACK)), usage: { total_tokens: 40 } });
+    const answered = JSON.stringify({ ...JSON.parse(completion(FROM_FALLBACK)), usage: { total_tokens: 45 } });
     primary.script(...Array.from({ length: 3 }, () => ({ status: 200, body: unusable })));
     fallback.script(...Array.from({ length: 3 }, () => ({ status: 200, body: answered })));
     const statuses = [];
-    for (let question = 1; question <= 4; question++) statuses.push((await app.inject(ask)).statusCode);
-    // 40 + 40 + 40 passes 100 with the third answer; the fourth question is refused.
-    assert.deepEqual(statuses, [200, 200, 200, 503]);
+    for (let question = 1; question <= 3; question++) statuses.push((await app.inject(ask)).statusCode);
+    // 45 + 45 leaves less than one question's reservation (10 for the answer and its own tokens) of the 100.
+    assert.deepEqual(statuses, [200, 200, 503]);
   });
 });
 
@@ -291,7 +291,7 @@ describe('fallback provider: seen', () => {
     const { app, fallback } = await buildWithFallback(t, { RELAY_METRICS: '1', RELAY_BREAKER_FAILURES: '2' }, { primaryRefuses: true });
     fallback.script({ status: 429 }, { answer: FROM_FALLBACK }, { answer: FROM_FALLBACK });
     for (let question = 1; question <= 3; question++) await app.inject(ask);
-    const metrics = (await app.inject({ method: 'GET', url: '/metrics' })).body;
+    const metrics = await app.relayMetrics!.registry.metrics();
     const expected = [
       'quibra_relay_provider_questions_total{provider="primary"} 2',
       'quibra_relay_provider_questions_total{provider="fallback"} 3',

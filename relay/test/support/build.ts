@@ -40,6 +40,8 @@ export class LogCapture extends Writable {
  */
 export async function build(t: TestContext, env: Record<string, string> = {}): Promise<TestRelay> {
   const upstream = await FakeUpstream.start();
+  // Closed even when the settings or the app cannot be made, so a failing test does not keep the process alive.
+  t.after(() => upstream.close());
   const settings = loadSettings({
     RELAY_WEB_ROOT: '/nonexistent/quibra-web',
     RELAY_LOG_LEVEL: 'info',
@@ -48,10 +50,7 @@ export async function build(t: TestContext, env: Record<string, string> = {}): P
   });
   const logs = new LogCapture();
   const app = await buildApp(settings, { logStream: logs });
-  t.after(async () => {
-    await app.close();
-    await upstream.close();
-  });
+  t.after(() => app.close());
   return { app, upstream, settings, logs };
 }
 
