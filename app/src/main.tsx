@@ -1,6 +1,6 @@
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ComponentType } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import AsyncStorage from '@react-native-async-storage/async-storage';
@@ -186,11 +186,9 @@ export function main(run: () => Promise<Started> = () => startUp()): ComponentTy
 
 /** The root: clears the per-run rating mark, provides the one conversation model and the localisation service. */
 export function Tavrin({ started }: { started: Started }) {
-  const removedReviewOnly = useRef(false);
-  if (!removedReviewOnly.current) {
-    removedReviewOnly.current = true;
-    unawaited(started.services.preferences.remove('reviewOnly'));
-  }
+  const { preferences } = started.services;
+  // Once the root is on screen: it mounts once per start.
+  useEffect(() => unawaited(preferences.remove('reviewOnly')), [preferences]);
   const { localisation } = started;
   const [ai] = useState(
     () =>
@@ -218,7 +216,9 @@ export function App() {
   const localisation = useLocalisation();
   const { preferences } = useServices();
   const code = localisation.languageCode;
-  const router = useMemo(() => new RouterService(code, preferences).router(), [code, preferences]);
+  const routerService = useMemo(() => new RouterService(code, preferences), [code, preferences]);
+  const router = useMemo(() => routerService.router(), [routerService]);
+  useEffect(() => routerService.recordStart(), [routerService]);
   useEffect(() => applyLayoutDirection(isRightToLeft(code)), [code]);
   return (
     <View style={[styles.fill, styles.page]} {...layoutDirectionProps(isRightToLeft(code))}>
