@@ -6,7 +6,8 @@
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { readTableFile, writeTableFile } from '../src/i18n/csv-table';
+import { readTableFile } from '../src/i18n/csv-table';
+import { writeTableFile } from '../scripts/table-file';
 
 export const shippedTablePath = join(__dirname, '..', 'assets', 'translator', 'translator.csv');
 

@@ -30,7 +30,7 @@ function positionsOf(name: string): IDBKeyRange {
  * it was. The connection gives way when another tab or the browser wants the database (an upgrade, a deletion,
  * clearing the site's data) and is opened again by the next operation.
  */
-export class IndexedDbBoxRows implements BoxRows {
+class IndexedDbBoxRows implements BoxRows {
   private opening: Promise<IDBPDatabase<HistoryDatabase>> | null = null;
 
   constructor(private readonly name = databaseName) {}
