@@ -17,7 +17,7 @@ import type { RelaySettings } from './settings.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The model back end answering `/ask`. */
+    /** The model back end answering `/ask`; the routes take it from here. */
     modelBackend: ModelBackend;
   }
 }
@@ -183,8 +183,8 @@ export async function buildApp(settings: RelaySettings, options: BuildOptions = 
     return sendText(reply, status, message);
   });
 
-  registerAskRoute(app, settings, backend, { budget, metrics });
-  registerHealthRoutes(app, backend, redis);
+  registerAskRoute(app, settings, { budget, metrics });
+  registerHealthRoutes(app, redis);
   await registerWebApp(app, settings.webRoot);
   return app;
 }
