@@ -135,7 +135,7 @@ export async function buildApp(settings: RelaySettings, options: BuildOptions = 
     if (closing) return sendText(reply.header('connection', 'close'), 503, 'The relay is stopping; ask again in a moment.');
     done();
   });
-  registerCors(app, settings.corsOrigins);
+  await registerCors(app, settings.corsOrigins);
   metrics?.register(app, settings.metrics.token);
 
   // Once closing, answers still under way ask the client to drop the connection, so idle keep-alive
