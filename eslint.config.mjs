@@ -22,6 +22,12 @@ export default defineConfig([
   ]),
   { linterOptions: { reportUnusedDisableDirectives: 'error' } },
   {
+    rules: {
+      // A variable a callback reads before its one assignment (a timer cleared on close) cannot be a const.
+      'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
+    },
+  },
+  {
     files: ['catalogue/**/*.js', 'scripts/**/*.mjs', 'app/scripts/**/*.mjs', 'app/test/**/*.mjs', '*.mjs'],
     extends: [js.configs.recommended],
     languageOptions: { globals: globals.node },
@@ -52,6 +58,13 @@ export default defineConfig([
       ],
       '@typescript-eslint/no-misused-promises': 'error',
       '@typescript-eslint/await-thenable': 'error',
+      // A name starting with _ is unused on purpose (a loop counting characters, a field taken out of a rest).
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', ignoreRestSiblings: true },
+      ],
+      // An abort passes its signal's reason on, whatever it is.
+      '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingAny: true, allowThrowingUnknown: true }],
       // An async function that does not await is how the code writes an implementation of a promise-returning
       // interface whose throws become rejections.
       '@typescript-eslint/require-await': 'off',

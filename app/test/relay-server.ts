@@ -64,7 +64,7 @@ export async function startRelay(path = '/ask'): Promise<FakeRelay> {
   const server = http.createServer((incoming, outgoing) => {
     const chunks: Buffer[] = [];
     incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-    incoming.on('end', async () => {
+    const answer = async () => {
       const request: ReceivedRequest = {
         method: incoming.method ?? '',
         url: incoming.url ?? '',
@@ -92,6 +92,10 @@ export async function startRelay(path = '/ask'): Promise<FakeRelay> {
       }
       outgoing.writeHead(reply.status ?? 200, headers);
       outgoing.end(body);
+    };
+    // A behaviour that throws breaks the connection off, as a failing server would.
+    incoming.on('end', () => {
+      answer().catch(() => outgoing.destroy());
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -73,6 +73,8 @@ const Stack = createNativeStackNavigator();
  */
 export function renderWithApp(
   context: { services: Services; localisation: LocalisationService },
+  // Screens as the navigator takes them, whatever props they declare.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the navigator hands each its own route props
   screens: Record<string, ComponentType<any>>,
   options: { initialRouteName?: string; initialParams?: object } = {},
 ): ReturnType<typeof render> {

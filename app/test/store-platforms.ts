@@ -11,6 +11,7 @@ import * as nativeStore from '@/platform/history-store.native';
 import * as webStore from '@/platform/history-store.web';
 
 // The native store finds the documents folder through expo-file-system; here that is a temporary folder.
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- a mock factory runs before the imports, so it requires
 jest.mock('expo-file-system', () => require('./fakes/expo-file-system'));
 
 /** A way a stored text can be damaged beneath the app: a row at a position holding something that is not a text. */

@@ -105,7 +105,7 @@ export async function buildApp(settings: RelaySettings, options: BuildOptions = 
     http: { requestTimeout: settings.requestTimeoutMs, headersTimeout: settings.requestTimeoutMs, connectionsCheckingInterval: checkEveryMs },
     clientErrorHandler: refuseClientError,
     // A path that is not valid percent-encoding (Fastify's own answer would be JSON echoing the path).
-    frameworkErrors: (_error, _request, reply) => sendText(reply, 400, 'The request path is not a valid URL.'),
+    frameworkErrors: (_error, _request, reply) => void sendText(reply, 400, 'The request path is not a valid URL.'),
     // Fastify's own 503 while closing is JSON; the onRequest hook below answers in plain text instead.
     return503OnClosing: false,
     logController: new OneLineLogController(),

@@ -142,19 +142,20 @@ describe('decoding the answer', () => {
       const sample = Uint8Array.from(
         Array.from({ length: 1 + random(3) }, () => [leads[random(leads.length)], ...Array.from({ length: random(4) }, () => followers[random(followers.length)])]).flat(),
       );
-      let expected: string | 'fails';
+      // 'fails' when decoding throws.
+      let expected: string;
       try {
         expected = reference.decode(sample);
       } catch {
         expected = 'fails';
       }
-      let actual: string | 'fails';
+      let actual: string;
       try {
         actual = decodeUtf8(sample);
       } catch {
         actual = 'fails';
       }
-      if (actual !== expected) throw new Error(`bytes ${Array.from(sample, (b) => b.toString(16))}: ${actual} != ${expected}`);
+      if (actual !== expected) throw new Error(`bytes ${Array.from(sample, (b) => b.toString(16)).join(',')}: ${actual} != ${expected}`);
     }
   });
 

@@ -259,7 +259,7 @@ function fromCodeUnits(units: ArrayLike<number>): string {
   const chunk = 8192;
   let text = '';
   for (let start = 0; start < units.length; start += chunk) {
-    text += String.fromCharCode(...Array.prototype.slice.call(units, start, start + chunk));
+    text += String.fromCharCode(...(Array.prototype.slice.call(units, start, start + chunk) as number[]));
   }
   return text;
 }

@@ -20,6 +20,7 @@ export function useHistoryProbe(runKey: unknown): ProbeState {
     latestRun.current += 1;
     const run = latestRun.current;
     const isLatest = () => run === latestRun.current;
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- a new run shows as running until it decides
     setState((shown) => (shown.status === 'running' ? shown : { status: 'running' }));
     checkBoxesFromStore(historyStore).then(
       (ids) => {
