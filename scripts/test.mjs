@@ -9,7 +9,7 @@ const steps = [
   ['type check: app', 'npx', ['tsc', '-p', 'app', '--noEmit']],
   ['type check: relay', 'npx', ['tsc', '-p', 'relay', '--noEmit']],
   ['type check: e2e', 'npx', ['tsc', '-p', 'e2e', '--noEmit']],
-  ['lint (ESLint, Prettier)', 'npm', ['run', 'lint']],
+  ['lint (ESLint, Prettier, Knip)', 'npm', ['run', 'lint']],
   ['app (Jest)', 'npm', ['test', '-w', 'app', '--', '--ci']],
   ['android build (export, prebuild; offline)', 'npm', ['run', 'test:android', '-w', 'app']],
   ['relay (node:test)', 'npm', ['test', '-w', 'relay']],

@@ -82,7 +82,7 @@ const afterFirstFrame = (() => {
 })();
 
 /** This platform's parts. */
-export function platformParts(): StartUpParts {
+function platformParts(): StartUpParts {
   // The table is fetched from the first moment, so it has arrived by the time localisation starts.
   const table = readAssetText(translatorTable);
   // Only to keep an early failure from counting as unhandled: localisation awaits the same promise and fails with it.
@@ -102,7 +102,7 @@ export function platformParts(): StartUpParts {
 }
 
 /** How long start-up waits for the analytics back end; after that the app goes on without it. */
-export const analyticsStartLimitMs = 3000;
+const analyticsStartLimitMs = 3000;
 
 /** Resolves when the promise settles or the time is up, whichever comes first; never rejects. */
 async function waitAtMost(promise: Promise<unknown>, ms: number, where: string): Promise<void> {
@@ -185,7 +185,7 @@ export function main(run: () => Promise<Started> = () => startUp()): ComponentTy
 }
 
 /** The root: clears the per-run rating mark, provides the one conversation model and the localisation service. */
-export function Tavrin({ started }: { started: Started }) {
+function Tavrin({ started }: { started: Started }) {
   const { preferences } = started.services;
   // Once the root is on screen: it mounts once per start.
   useEffect(() => unawaited(preferences.remove('reviewOnly')), [preferences]);
@@ -212,7 +212,7 @@ export function Tavrin({ started }: { started: Started }) {
 }
 
 /** Rebuilt whenever the interface locale changes: a new router, so navigation restarts at its start location. */
-export function App() {
+function App() {
   const localisation = useLocalisation();
   const { preferences } = useServices();
   const code = localisation.languageCode;
