@@ -19,7 +19,7 @@ import { createAnalytics, type AnalyticsService } from '@/platform/analytics';
 import { readAssetText } from '@/platform/asset-text';
 import { deviceLocaleTag } from '@/platform/device-locale';
 import { loadInterFonts } from '@/platform/fonts';
-import { createHistoryStore, type HistoryStore } from '@/platform/history-store';
+import { createHistoryStore, type HistoryStore } from '@/history/history-store';
 import { applyLayoutDirection, layoutDirectionProps } from '@/platform/layout-direction';
 import { Preferences, unawaited } from '@/platform/preferences';
 import { reportError } from '@/lib/report-error';

@@ -12,7 +12,7 @@ import { LocalisationProvider } from '@/i18n/LocalisationProvider';
 import { AI } from '@/providers/ai';
 import { ServicesProvider, type Services } from '@/providers/services';
 import type { AnalyticsService } from '@/platform/analytics';
-import type { HistoryStore } from '@/platform/history-store';
+import type { HistoryStore } from '@/history/history-store';
 import { Preferences } from '@/platform/preferences';
 
 const tablePath = join(__dirname, '..', 'assets', 'translator', 'translator.csv');

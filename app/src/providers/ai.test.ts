@@ -1,7 +1,7 @@
 import type { LocalisationService } from '@/i18n/localisation';
 import * as errors from '@/lib/report-error';
-import type { HistoryStore } from '@/platform/history-store';
-import { HistoryStoreError } from '@/platform/history-store-error';
+import type { HistoryStore } from '@/history/history-store';
+import { HistoryStoreError } from '@/history/history-store-error';
 import { IDs } from '@/service/constants';
 import { makeLocalisation } from '../../test/render';
 import { heldBack, nodeFetch, refusingAddress, startRelay, type FakeRelay, type RelayReply } from '../../test/relay-server';

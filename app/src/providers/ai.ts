@@ -1,7 +1,7 @@
 import { Platform } from 'react-native';
 import { reportError } from '@/lib/report-error';
-import type { HistoryStore } from '@/platform/history-store';
-import { isStorageUnavailable } from '@/platform/history-store-error';
+import type { HistoryStore } from '@/history/history-store';
+import { isStorageUnavailable } from '@/history/history-store-error';
 import type { Translate } from '@/i18n/localisation';
 import { IDs } from '@/service/constants';
 import type { NoticeContext } from './notices';

@@ -1,6 +1,6 @@
-import type { HistoryBox, HistoryStore } from '@/platform/history-store';
-import { HistoryStoreError } from '@/platform/history-store-error';
-import { cutText, summaryLength } from '@/platform/history-boxes';
+import type { HistoryBox, HistoryStore } from '@/history/history-store';
+import { HistoryStoreError } from '@/history/history-store-error';
+import { cutText, summaryLength } from '@/history/history-boxes';
 
 /**
  * A history store held in memory, for screen tests whose boundary is the store. It keeps the store's rules:
