@@ -21,7 +21,17 @@ describe('OpenAI-compatible back end: upstream faults', () => {
     },
     {
       name: '429 with Retry-After as a date: passed on in seconds',
-      script: [{ status: 429, headers: { 'retry-after': new Date(Date.now() + 120_000).toUTCString() } }],
+      // Dated when the model server answers (not when this table is made, tests earlier), 120 s ahead.
+      script: [
+        {
+          status: 429,
+          headers: {
+            get 'retry-after'() {
+              return new Date(Date.now() + 120_000).toUTCString();
+            },
+          },
+        },
+      ],
       status: 503,
       calls: 1,
       // The date has whole seconds, so a little under 120 s may be left when it is read.
