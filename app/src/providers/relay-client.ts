@@ -59,7 +59,7 @@ export function relayRequestBody(systemPrompt: string, question: string): string
   ]);
 }
 
-/** Posts the question and tells how the exchange ended; never rejects. */
+/** Posts the question and tells how the exchange ended; every failure of the exchange is a result, not a rejection. */
 export async function askRelay(ask: RelayQuestion, connection: RelayConnection): Promise<RelayResult> {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
