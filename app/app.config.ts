@@ -9,7 +9,8 @@ import { AndroidConfig, type ConfigPlugin, WarningAggregator, withAndroidManifes
  * Nothing secret belongs here: everything in `extra` ships inside the app bundle.
  */
 function setting(name: string, fallback = ''): string {
-  const value = process.env[name];
+  // Read by name: this file runs in Node when the app is built, and nothing here is inlined into the bundle.
+  const value: string | undefined = (process.env as Record<string, string | undefined>)[name];
   return value === undefined || value === '' ? fallback : value;
 }
 

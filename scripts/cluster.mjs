@@ -33,7 +33,9 @@ function findBinary(name, hint) {
     try {
       accessSync(join(dir, name), constants.X_OK);
       return join(dir, name);
-    } catch {}
+    } catch {
+      // Not in this folder.
+    }
   }
   console.error(`${name} is not installed, and the cluster needs it: run "${hint}" (.ci/run installs it).`);
   process.exit(2);

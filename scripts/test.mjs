@@ -1,4 +1,4 @@
-// `npm test`: installs what is missing, then the type check, the app's Jest suites, the Android build checks, the
+// `npm test`: installs what is missing, then the type check, the lint, the app's Jest suites, the Android build checks, the
 // relay's tests and the browser journeys, in that order. Every step runs; the exit status is non-zero when any step failed.
 import { spawnSync } from 'node:child_process';
 import { ensureInstall, root } from './ensure-install.mjs';
@@ -9,6 +9,7 @@ const steps = [
   ['type check: app', 'npx', ['tsc', '-p', 'app', '--noEmit']],
   ['type check: relay', 'npx', ['tsc', '-p', 'relay', '--noEmit']],
   ['type check: e2e', 'npx', ['tsc', '-p', 'e2e', '--noEmit']],
+  ['lint (ESLint, Prettier, Knip)', 'npm', ['run', 'lint']],
   ['app (Jest)', 'npm', ['test', '-w', 'app', '--', '--ci']],
   ['android build (export, prebuild; offline)', 'npm', ['run', 'test:android', '-w', 'app']],
   ['relay (node:test)', 'npm', ['test', '-w', 'relay']],

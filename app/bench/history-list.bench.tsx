@@ -1,5 +1,5 @@
 import { act, screen } from '@testing-library/react-native';
-import type { HistoryStore } from '@/platform/history-store';
+import type { HistoryStore } from '@/history/history-store';
 import { HistoryScreen } from '@/screens/HistoryScreen';
 import { makeServices, renderWithApp } from '../test/render';
 import { storePlatforms } from '../test/store-platforms';

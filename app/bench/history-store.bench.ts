@@ -1,4 +1,4 @@
-import type { HistoryStore } from '@/platform/history-store';
+import type { HistoryStore } from '@/history/history-store';
 import { storePlatforms } from '../test/store-platforms';
 import { medianMs, reportRatio } from './report';
 

@@ -11,7 +11,7 @@ export function nowMs(): number {
 }
 
 /** The median of several timed runs of `work`, in milliseconds. */
-export async function medianMs(runs: number, work: () => unknown | Promise<unknown>): Promise<number> {
+export async function medianMs(runs: number, work: () => unknown): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < runs; i += 1) {
     const started = nowMs();

@@ -5,9 +5,10 @@
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { readTableFile, writeTableFile } from '../src/i18n/csv-table';
+import { readTableFile } from '../src/i18n/csv-table';
+import { writeTableFile } from '../scripts/table-file';
 
-export const shippedTablePath = join(__dirname, '..', 'assets', 'translator', 'translator.csv');
+const shippedTablePath = join(__dirname, '..', 'assets', 'translator', 'translator.csv');
 
 // First letters of scripts that stand in for the languages not written in Latin letters, so a stand-in text has the
 // width (and the UTF-8 length) of a real one.

@@ -402,7 +402,7 @@ const F = {
 const FLAGS = {
   ru: (x, y) => (y < 64 / 3 ? F.white : y < 128 / 3 ? F.ruBlue : F.ruRed),
   de: (x, y) => (y < 64 / 3 ? F.black : y < 128 / 3 ? F.deRed : F.deGold),
-  fr: (x, y) => (x < 64 / 3 ? F.frBlue : x < 128 / 3 ? F.white : F.frRed),
+  fr: (x) => (x < 64 / 3 ? F.frBlue : x < 128 / 3 ? F.white : F.frRed),
   es: (x, y) => (y < 16 || y >= 48 ? F.esRed : F.esYellow),
   pt: (x, y) => {
     const sx = 25.6;

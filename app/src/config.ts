@@ -2,7 +2,7 @@ import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
 /** The analytics back end's options; all empty leaves analytics inert. */
-export interface FirebaseOptions {
+interface FirebaseOptions {
   apiKey: string;
   appId: string;
   messagingSenderId: string;

@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Profiler } from 'react';
 import { recordingAnalytics, translationTable } from '../test/render';
 import { MemoryHistoryStore } from '../test/fakes/memory-history-store';
 import { Preferences } from '@/platform/preferences';
@@ -137,6 +138,57 @@ function failOnce<T extends object>(target: T, method: keyof T & string) {
     return Promise.reject(new Error(`${method} failed`));
   };
 }
+
+/** Preferences over the device store that log each save and removal as it is asked for. */
+function loggingPreferences(log: string[]): Preferences {
+  const preferences = new Preferences();
+  const write = preferences.write.bind(preferences);
+  const remove = preferences.remove.bind(preferences);
+  preferences.write = (key, value) => {
+    log.push(`write ${key}`);
+    return write(key, value);
+  };
+  preferences.remove = (key) => {
+    log.push(`remove ${key}`);
+    return remove(key);
+  };
+  return preferences;
+}
+
+describe('the preferences while the app is drawn', () => {
+  test('are only read while rendering; the start is recorded after the first commit, and the introduction shows once', async () => {
+    const startOnce = async () => {
+      const log: string[] = [];
+      const parts = { ...loggedParts([]), preferences: loggingPreferences(log) };
+      const Main = main(() => startUp(parts));
+      // The profiler's callback runs at each commit, before the effects of that commit.
+      const onCommit = () => log.push('commit');
+      const view = render(
+        <Profiler id="start" onRender={onCommit}>
+          <Main />
+        </Profiler>,
+      );
+      return { log, view };
+    };
+
+    const first = await startOnce();
+    expect(await screen.findByText('Continue')).toBeTruthy();
+    await waitFor(() => expect(first.log).toContain('write home_screen_is_view'));
+    const firstWrite = first.log.findIndex((entry) => entry !== 'commit');
+    // Main's first, empty commit, then the commit that mounts the root: no write before either.
+    expect(first.log.slice(0, firstWrite).length).toBeGreaterThanOrEqual(2);
+    expect(first.log.filter((entry) => entry !== 'commit').sort()).toEqual([
+      'remove reviewOnly',
+      'write home_screen_is_view',
+      'write language',
+    ]);
+    first.view.unmount();
+
+    await startOnce();
+    expect(await screen.findByRole('tab', { name: 'Settings' })).toBeTruthy();
+    expect(screen.queryByText('Continue')).toBeNull();
+  });
+});
 
 describe('App', () => {
   test('hands the normalised language code to the router: a Hebrew device stores "he"', async () => {

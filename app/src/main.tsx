@@ -1,6 +1,6 @@
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useState, type ComponentType } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import AsyncStorage from '@react-native-async-storage/async-storage';
@@ -17,7 +17,7 @@ import { ServicesProvider, useServices, type Services } from '@/providers/servic
 import { createAnalytics, type AnalyticsService } from '@/platform/analytics';
 import { deviceLocaleTag } from '@/platform/device-locale';
 import { loadInterFonts } from '@/platform/fonts';
-import { createHistoryStore, type HistoryStore } from '@/platform/history-store';
+import { createHistoryStore, type HistoryStore } from '@/history/history-store';
 import { applyDocumentLanguage, applyLayoutDirection, layoutDirectionProps } from '@/platform/layout-direction';
 import { Preferences, unawaited } from '@/platform/preferences';
 import { registerServiceWorker } from '@/platform/service-worker';
@@ -107,7 +107,7 @@ export function platformParts(): StartUpParts {
 }
 
 /** How long start-up waits for the analytics back end; after that the app goes on without it. */
-export const analyticsStartLimitMs = 3000;
+const analyticsStartLimitMs = 3000;
 
 /** Resolves when the promise settles or the time is up, whichever comes first; never rejects. */
 async function waitAtMost(promise: Promise<unknown>, ms: number, where: string): Promise<void> {
@@ -201,12 +201,10 @@ export function main(run: () => Promise<Started> = () => startUp()): ComponentTy
 }
 
 /** The root: clears the per-run rating mark, provides the one conversation model and the localisation service. */
-export function Tavrin({ started }: { started: Started }) {
-  const removedReviewOnly = useRef(false);
-  if (!removedReviewOnly.current) {
-    removedReviewOnly.current = true;
-    unawaited(started.services.preferences.remove('reviewOnly'));
-  }
+function Tavrin({ started }: { started: Started }) {
+  const { preferences } = started.services;
+  // Once the root is on screen: it mounts once per start.
+  useEffect(() => unawaited(preferences.remove('reviewOnly')), [preferences]);
   const { localisation } = started;
   const [ai] = useState(
     () =>
@@ -231,11 +229,13 @@ export function Tavrin({ started }: { started: Started }) {
 }
 
 /** Rebuilt whenever the interface locale changes: a new router, so navigation restarts at its start location. */
-export function App() {
+function App() {
   const localisation = useLocalisation();
   const { preferences } = useServices();
   const code = localisation.languageCode;
-  const router = useMemo(() => new RouterService(code, preferences).router(), [code, preferences]);
+  const routerService = useMemo(() => new RouterService(code, preferences), [code, preferences]);
+  const router = useMemo(() => routerService.router(), [routerService]);
+  useEffect(() => routerService.recordStart(), [routerService]);
   const language = normaliseLanguage(code);
   // Before the frame is painted, so that no frame shows the texts in another language's fonts or direction.
   useLayoutEffect(() => {

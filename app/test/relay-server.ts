@@ -28,6 +28,10 @@ export interface RelayReply {
   body?: string | Buffer;
   /** A Location header, for redirects. */
   location?: string;
+  /** A Retry-After header. */
+  retryAfter?: string;
+  /** Sends the headers and the first half of the body, then breaks the connection. */
+  breakOff?: boolean;
 }
 
 /** Answers a request: a reply, or a promise of one to hold the answer back until the test lets it go. */
@@ -60,7 +64,7 @@ export async function startRelay(path = '/ask'): Promise<FakeRelay> {
   const server = http.createServer((incoming, outgoing) => {
     const chunks: Buffer[] = [];
     incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-    incoming.on('end', async () => {
+    const answer = async () => {
       const request: ReceivedRequest = {
         method: incoming.method ?? '',
         url: incoming.url ?? '',
@@ -79,8 +83,19 @@ export async function startRelay(path = '/ask'): Promise<FakeRelay> {
       const headers: Record<string, string> = {};
       if (reply.contentType !== undefined) headers['content-type'] = reply.contentType;
       if (reply.location !== undefined) headers.location = reply.location;
+      if (reply.retryAfter !== undefined) headers['retry-after'] = reply.retryAfter;
+      const body = Buffer.from(reply.body ?? '');
+      if (reply.breakOff) {
+        outgoing.writeHead(reply.status ?? 200, { ...headers, 'content-length': String(body.length) });
+        outgoing.write(body.subarray(0, body.length >> 1), () => outgoing.destroy());
+        return;
+      }
       outgoing.writeHead(reply.status ?? 200, headers);
-      outgoing.end(reply.body ?? '');
+      outgoing.end(body);
+    };
+    // A behaviour that throws breaks the connection off, as a failing server would.
+    incoming.on('end', () => {
+      answer().catch(() => outgoing.destroy());
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -12,7 +12,7 @@ import { LocalisationProvider } from '@/i18n/LocalisationProvider';
 import { AI } from '@/providers/ai';
 import { ServicesProvider, type Services } from '@/providers/services';
 import type { AnalyticsService } from '@/platform/analytics';
-import type { HistoryStore } from '@/platform/history-store';
+import type { HistoryStore } from '@/history/history-store';
 import { Preferences } from '@/platform/preferences';
 
 const tablePath = join(__dirname, '..', 'assets', 'translator', 'translator.csv');
@@ -73,6 +73,8 @@ const Stack = createNativeStackNavigator();
  */
 export function renderWithApp(
   context: { services: Services; localisation: LocalisationService },
+  // Screens as the navigator takes them, whatever props they declare.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the navigator hands each its own route props
   screens: Record<string, ComponentType<any>>,
   options: { initialRouteName?: string; initialParams?: object } = {},
 ): ReturnType<typeof render> {

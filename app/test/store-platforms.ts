@@ -6,11 +6,12 @@ import { openDB } from 'idb';
 import { fakeSqlite } from './fakes/expo-sqlite';
 import { failNextWrites, freshIndexedDb, setIndexedDbMissing, setQuotaFull } from './fakes/indexeddb';
 import { fakeDisk } from './fakes/expo-file-system';
-import type { HistoryStore } from '@/platform/history-store';
-import * as nativeStore from '@/platform/history-store.native';
-import * as webStore from '@/platform/history-store.web';
+import type { HistoryStore } from '@/history/history-store';
+import * as nativeStore from '@/history/history-store.native';
+import * as webStore from '@/history/history-store.web';
 
 // The native store finds the documents folder through expo-file-system; here that is a temporary folder.
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- a mock factory runs before the imports, so it requires
 jest.mock('expo-file-system', () => require('./fakes/expo-file-system'));
 
 /** A way a stored text can be damaged beneath the app: a row at a position holding something that is not a text. */

@@ -64,9 +64,9 @@ async function tapAndCheck(page: Page, what: string, tapTarget: Locator, nextPag
   await seen(page, nextPageText).first().waitFor();
   // A few more frames, so a page that blanks out again right after its first frame is seen too.
   await page.waitForTimeout(100);
-  const { frames, tappedAt } = (await page.evaluate(
+  const { frames, tappedAt } = await page.evaluate<{ frames: Frame[]; tappedAt?: number }>(
     '(() => { window.stopWatching(); return { frames: window.frames, tappedAt: window.tappedAt }; })()',
-  )) as { frames: Frame[]; tappedAt?: number };
+  );
   assert.ok(tappedAt !== undefined, `${what}: the tap was not seen`);
   const after = frames.filter((frame) => frame.at >= tappedAt);
   const firstOfNext = after.findIndex((frame) => frame.nextPage);

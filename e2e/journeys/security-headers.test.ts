@@ -91,7 +91,7 @@ describe('the web app under its Content-Security-Policy', () => {
     // The app in a frame of a page from another origin (a data: URL): frame-ancestors refuses it.
     await page.goto(`data:text/html,<iframe src="${stack().baseUrl}/"></iframe>`);
     await page.locator('iframe').waitFor({ state: 'attached' });
-    const frame = await (await page.locator('iframe').elementHandle())!.contentFrame();
+    const frame = await (await page.locator('iframe').elementHandle()).contentFrame();
     await frame!.waitForLoadState('load');
     assert.equal(await frame!.locator('#root').count(), 0, 'the app loaded inside a frame');
     await context.close();

@@ -70,4 +70,10 @@ process.on('message', (message: unknown) => {
   }
 });
 
-start().then((url) => process.send!({ url }));
+start().then(
+  (url) => process.send!({ url }),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

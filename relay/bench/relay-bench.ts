@@ -54,8 +54,8 @@ async function startSide(args: string[], profile = false): Promise<Side> {
 
 async function ask<T>(side: Side, message: unknown): Promise<T> {
   side.child.send(message as object);
-  const [reply] = await once(side.child, 'message');
-  return reply as T;
+  const [reply] = (await once(side.child, 'message')) as [T];
+  return reply;
 }
 
 interface Load {

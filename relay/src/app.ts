@@ -17,7 +17,7 @@ import type { RelaySettings } from './settings.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The model back end answering `/ask`. */
+    /** The model back end answering `/ask`; the routes take it from here. */
     modelBackend: ModelBackend;
     /** The relay's metrics, when `RELAY_METRICS=1`; their own listener is started with the relay's. */
     relayMetrics: RelayMetrics | undefined;
@@ -118,7 +118,7 @@ export async function buildApp(settings: RelaySettings, options: BuildOptions = 
     http: { requestTimeout: settings.requestTimeoutMs, headersTimeout: settings.requestTimeoutMs, connectionsCheckingInterval: checkEveryMs },
     clientErrorHandler: refuseClientError,
     // A path that is not valid percent-encoding (Fastify's own answer would be JSON echoing the path).
-    frameworkErrors: (_error, _request, reply) => sendText(reply, 400, 'The request path is not a valid URL.'),
+    frameworkErrors: (_error, _request, reply) => void sendText(reply, 400, 'The request path is not a valid URL.'),
     // Fastify's own 503 while closing is JSON; the onRequest hook below answers in plain text instead.
     return503OnClosing: false,
     logController: new OneLineLogController(),
@@ -150,7 +150,7 @@ export async function buildApp(settings: RelaySettings, options: BuildOptions = 
     if (closing) return sendText(reply.header('connection', 'close'), 503, 'The relay is stopping; ask again in a moment.');
     done();
   });
-  registerCors(app, settings.corsOrigins);
+  await registerCors(app, settings.corsOrigins);
   metrics?.register(app, settings.metrics.token);
 
   // Once closing, answers still under way ask the client to drop the connection, so idle keep-alive
@@ -201,8 +201,8 @@ export async function buildApp(settings: RelaySettings, options: BuildOptions = 
     return sendText(reply, status, message);
   });
 
-  registerAskRoute(app, settings, backend, { budget, metrics });
-  registerHealthRoutes(app, backend, redis);
+  registerAskRoute(app, settings, { budget, metrics });
+  registerHealthRoutes(app, redis);
   await registerWebApp(app, settings.webRoot);
   return app;
 }

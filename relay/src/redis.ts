@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { Redis, type Command } from 'ioredis';
 
 /** How long one Redis command may take before the relay stops waiting for Redis. */
-export const REDIS_COMMAND_TIMEOUT_MS = 200;
+const REDIS_COMMAND_TIMEOUT_MS = 200;
 
 /** `connected`; `unreachable` (no connection); `not answering` (connected, but commands time out). */
 export type RedisState = 'connected' | 'unreachable' | 'not answering';

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { FastifyHelmetOptions } from '@fastify/helmet';
 
 /** The build settings of the app that the policy depends on, as the export embeds them. */
-export interface WebAppSettings {
+interface WebAppSettings {
   relayEndpointUrl?: string;
   firebase?: { apiKey?: string; appId?: string; projectId?: string; measurementId?: string };
 }
@@ -33,7 +33,7 @@ const hashSource = (content: string) => `'sha256-${createHash('sha256').update(c
  * for the empty one react-native-web adds at run time and fills through the CSSOM, which the
  * policy does not restrict.
  */
-export function inlineStyleHashes(html: string): string[] {
+function inlineStyleHashes(html: string): string[] {
   const contents = [...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)].map(([, content]) => content!);
   return [...new Set([...contents, ''])].map(hashSource);
 }
@@ -42,7 +42,7 @@ export function inlineStyleHashes(html: string): string[] {
  * The app's build settings as embedded in its bundle: Expo inlines the app config as a JSON string
  * literal, whose `extra.quibra` holds them. Undefined when no script of the page carries it.
  */
-export function embeddedSettings(script: string): WebAppSettings | undefined {
+function embeddedSettings(script: string): WebAppSettings | undefined {
   const marker = script.indexOf('\\"quibra\\":{');
   if (marker < 0) return undefined;
   const unescapedQuote = (index: number) => {

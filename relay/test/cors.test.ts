@@ -29,12 +29,22 @@ describe('CORS', () => {
         assert.equal(check.headers['access-control-allow-origin'], origin);
         assert.equal(check.headers['access-control-allow-methods'], 'POST');
         assert.equal(check.headers['access-control-allow-headers'], 'content-type');
+        assert.equal(check.headers['access-control-max-age'], '600');
         assert.equal(res.headers['access-control-allow-origin'], origin);
       } else {
         assert.notEqual(check.statusCode, 204);
         assert.equal(check.headers['access-control-allow-origin'], undefined);
         assert.equal(res.headers['access-control-allow-origin'], undefined);
       }
+      // Caches keep answers apart by origin wherever an origin may be allowed.
+      assert.equal(res.headers.vary === 'Origin', origins !== undefined);
     });
   }
+
+  test('a request without an origin gets no CORS header', async (t) => {
+    const { app } = await build(t, { RELAY_CORS_ORIGINS: '*' });
+    const res = await app.inject({ method: 'POST', url: '/ask', headers: APP_HEADERS, payload: askBody('q') });
+    assert.equal(res.statusCode, 200);
+    assert.equal(res.headers['access-control-allow-origin'], undefined);
+  });
 });

@@ -16,8 +16,8 @@ export function AnswerActions({ text, withReport }: { text: string; withReport?:
   const { share, copy } = useTextActions();
   return (
     <View style={styles.row}>
-      <ActionIcon Icon={ShareIcon} label={t('Share')} onPress={() => share(text)} />
-      <ActionIcon Icon={CopyIcon} label={t('Copy')} onPress={() => copy(text)} />
+      <ActionIcon Icon={ShareIcon} label={t('Share')} onPress={() => void share(text)} />
+      <ActionIcon Icon={CopyIcon} label={t('Copy')} onPress={() => void copy(text)} />
       {withReport ? (
         <ActionIcon
           Icon={ReportIcon}

@@ -6,7 +6,7 @@ import { shareText } from '@/platform/share';
 import { colors } from '@/theme';
 
 /** How long the copy notice stays. */
-export const copiedNoticeMs = 500;
+const copiedNoticeMs = 500;
 
 /**
  * Share and copy of one text, with the copy notice shown only once the clipboard has taken the text.

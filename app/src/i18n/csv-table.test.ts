@@ -1,4 +1,5 @@
-import { detectLayout, readTableFile, TranslationTable, writeTableFile } from './csv-table';
+import { writeTableFile } from '../../scripts/table-file';
+import { detectLayout, readTableFile, TranslationTable } from './csv-table';
 
 const separators = [',', ';', '\t'] as const;
 const quotes = ['"', "'", '”'] as const;

@@ -57,14 +57,6 @@ export function readTableFile(csv: string): TableFile {
   return { layout, byteOrderMark: hasMark, endsWithNewline: source.endsWith('\n'), rows: parsed.data };
 }
 
-/** Writes every cell quoted, in the table's own separator, quote and line end. */
-export function writeTableFile(table: TableFile): string {
-  const { delimiter, quoteChar, newline } = table.layout;
-  const cell = (text: string) => quoteChar + text.split(quoteChar).join(quoteChar + quoteChar) + quoteChar;
-  const body = table.rows.map((row) => row.map(cell).join(delimiter)).join(newline);
-  return (table.byteOrderMark ? byteOrderMark : '') + body + (table.endsWithNewline ? newline : '');
-}
-
 /** key → text of one language; an empty cell is left out, so the key itself shows. */
 export type TextColumn = Record<string, string>;
 

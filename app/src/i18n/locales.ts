@@ -14,7 +14,7 @@ const replacedCodes: Record<string, string> = { iw: 'he', in: 'id', ji: 'yi', mo
 const rightToLeft = new Set(['ar', 'he', 'fa', 'ur', 'yi', 'ps', 'sd', 'ug', 'dv', 'ku']);
 
 /** The language part of a locale tag ("pt-BR" → "pt", "zh_Hant_TW" → "zh"), lower case. */
-export function languageOf(tag: string): string {
+function languageOf(tag: string): string {
   return tag.split(/[-_]/)[0].toLowerCase();
 }
 

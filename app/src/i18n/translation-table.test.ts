@@ -6,7 +6,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import ts from 'typescript';
 import { tools } from '@quibra/catalogue';
-import { readTableFile, writeTableFile } from './csv-table';
+import { writeTableFile } from '../../scripts/table-file';
+import { readTableFile } from './csv-table';
 import { supportedLocales } from './locales';
 
 const appDir = join(__dirname, '..', '..');

@@ -31,7 +31,7 @@ function linkingFor(config: RouterConfig): LinkingOptions<RouteParams> {
         ...screens,
         // The detail view has no address of its own: its texts never go into the address bar.
         CurrentHistory: { path: 'history/detail', stringify: { messages: () => '' } },
-      } as never,
+      },
     },
   };
 }
@@ -67,7 +67,8 @@ export function AppNavigator({ config }: { config: RouterConfig }) {
   const [ready, setReady] = useState(pendingStart === null);
   useEffect(() => {
     let mounted = true;
-    pendingStart?.then(() => mounted && setReady(true));
+    // The step back never rejects.
+    void pendingStart?.then(() => mounted && setReady(true));
     return () => {
       mounted = false;
     };

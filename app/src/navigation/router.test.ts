@@ -18,7 +18,7 @@ async function reloaded(): Promise<Preferences> {
 }
 
 describe('RouterService start location', () => {
-  test.each([
+  test.each<[string, { home_screen_is_view?: boolean; language?: string }, string, string]>([
     ['the very first start', {}, 'en', '/onboard1'],
     ['a start with the same language', { home_screen_is_view: true, language: 'en' }, 'en', '/'],
     ['a start after the device language changed', { home_screen_is_view: true, language: 'en' }, 'de', '/'],
@@ -27,7 +27,15 @@ describe('RouterService start location', () => {
     const preferences = await preferencesHolding(stored);
     const service = new RouterService(code, preferences);
     expect(service.router().initialLocation).toBe(start);
+    // Reading writes nothing.
+    const unchanged = await reloaded();
+    expect([unchanged.read('language'), unchanged.read('home_screen_is_view')]).toEqual([
+      stored.language,
+      stored.home_screen_is_view,
+    ]);
 
+    service.recordStart();
+    expect(service.router().initialLocation).toBe(start);
     const after = await reloaded();
     expect(after.readString('language')).toBe(code);
     expect(after.has('home_screen_is_view')).toBe(start === '/onboard1' || 'home_screen_is_view' in stored);
@@ -40,7 +48,9 @@ describe('RouterService start location', () => {
   });
 
   test('an introduction left half-way is not shown at the next start', async () => {
-    expect(new RouterService('en', await preferencesHolding({})).router().initialLocation).toBe('/onboard1');
+    const first = new RouterService('en', await preferencesHolding({}));
+    expect(first.router().initialLocation).toBe('/onboard1');
+    first.recordStart();
     expect(new RouterService('en', await reloaded()).router().initialLocation).toBe('/');
   });
 });

@@ -8,12 +8,16 @@ export interface RouterConfig {
 }
 
 /**
- * Made for one build of the app with the current language code. It remembers the language of the previous
- * build: the introduction runs on the very first start only, and after a change of language the app starts at home.
+ * Made for one build of the app with the current language code, and read only: the start location comes from the
+ * preferences as they are, and what the build leaves for the next one is written by `recordStart`, once the build
+ * is on screen (a render that React throws away writes nothing). The introduction runs on the very first start
+ * only, and after a change of language the app starts at home.
  */
 export class RouterService {
   readonly currentLanguage: string;
   readonly savedLanguage: string;
+  /** Whether an earlier build started the introduction. */
+  private readonly introductionStarted: boolean;
 
   constructor(
     code: string,
@@ -21,19 +25,26 @@ export class RouterService {
   ) {
     this.currentLanguage = code;
     this.savedLanguage = preferences.readString('language') ?? code;
-    unawaited(preferences.write('language', code));
+    this.introductionStarted = preferences.has('home_screen_is_view');
   }
 
   /** The start location, or undefined when the language changed since the previous build. */
   get initialLocation(): RoutePath | undefined {
     if (this.currentLanguage !== this.savedLanguage) return undefined;
-    if (this.preferences.has('home_screen_is_view')) return homePath;
-    // Written when the introduction starts, so an introduction left half-way is not shown again.
-    unawaited(this.preferences.write('home_screen_is_view', true));
-    return '/onboard1';
+    return this.introductionStarted ? homePath : '/onboard1';
   }
 
   router(): RouterConfig {
     return { initialLocation: this.initialLocation ?? homePath, routes: routeTable };
+  }
+
+  /**
+   * Stores this build's language, for the next build to compare with, and that the introduction has started when
+   * this build starts with it: an introduction left half-way is not shown again.
+   */
+  recordStart(): void {
+    const introduction = this.initialLocation === '/onboard1';
+    unawaited(this.preferences.write('language', this.currentLanguage));
+    if (introduction) unawaited(this.preferences.write('home_screen_is_view', true));
   }
 }

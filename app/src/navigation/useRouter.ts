@@ -4,11 +4,11 @@ import type { RouteName, RouteParams, RoutePath } from './routes';
 
 export interface AppRouter {
   /** Replaces the whole navigation stack with the page of this path. */
-  go(path: RoutePath): void;
+  go: (path: RoutePath) => void;
   /** Puts a page on top of the stack. */
-  push<Name extends RouteName>(name: Name, ...params: RouteParams[Name] extends undefined ? [] : [RouteParams[Name]]): void;
+  push: <Name extends RouteName>(name: Name, ...params: RouteParams[Name] extends undefined ? [] : [RouteParams[Name]]) => void;
   /** Removes the top page. */
-  pop(): void;
+  pop: () => void;
   /** The path of the page that uses this router. */
   location: string;
 }
@@ -19,7 +19,7 @@ export function useRouter(): AppRouter {
   return useMemo(
     () => ({
       go: (path) => navigation.reset({ index: 0, routes: [{ name: path }] }),
-      push: (name, ...params) => navigation.dispatch(StackActions.push(name, params[0] as object | undefined)),
+      push: (name, ...params) => navigation.dispatch(StackActions.push(name, params[0])),
       pop: () => navigation.goBack(),
       location: route.name,
     }),

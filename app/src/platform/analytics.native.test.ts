@@ -17,7 +17,8 @@ jest.mock('@react-native-firebase/app', () => {
 });
 jest.mock('@react-native-firebase/analytics', () => ({
   getAnalytics: jest.fn((app: object) => ({ app })),
-  logEvent: jest.fn(async () => undefined),
+  // The modular API hands the event over and returns nothing: the library settles its own promise.
+  logEvent: jest.fn(() => undefined),
 }));
 jest.mock('@appmetrica/react-native-analytics', () => ({ __esModule: true, default: { activate: jest.fn() } }));
 
@@ -60,7 +61,9 @@ describe('Firebase Analytics on Android', () => {
     await analytics.trackEvent('too_early');
     expect(logEvent).not.toHaveBeenCalled();
     await analytics.initBackend();
-    logEvent.mockRejectedValueOnce(new Error('service unavailable'));
+    logEvent.mockImplementationOnce(() => {
+      throw new Error('service unavailable');
+    });
     await expect(analytics.trackEvent('onboard_1_press_continue')).resolves.toBeUndefined();
     await analytics.trackEvent('onboard_2_press_continue');
     expect(logEvent).toHaveBeenLastCalledWith(expect.anything(), 'onboard_2_press_continue');

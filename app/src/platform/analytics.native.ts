@@ -10,7 +10,7 @@ import type { AnalyticsService } from './analytics';
  * the app starts. A build without the file has no default app, and every report then does nothing.
  */
 export function createAnalytics(config: Pick<Config, 'firebase' | 'appMetricaApiKey'>): AnalyticsService {
-  let logEvent: ((name: string) => Promise<void>) | null = null;
+  let logEvent: ((name: string) => void) | null = null;
 
   return {
     async initBackend() {
@@ -19,9 +19,8 @@ export function createAnalytics(config: Pick<Config, 'firebase' | 'appMetricaApi
         if (firebase.getApps().length === 0) return;
         const analyticsModule = await import('@react-native-firebase/analytics');
         const analytics = analyticsModule.getAnalytics(firebase.getApp());
-        logEvent = async (name) => {
-          await analyticsModule.logEvent(analytics, name);
-        };
+        // Hands the event over without a promise to wait for: the library settles its own.
+        logEvent = (name) => analyticsModule.logEvent(analytics, name);
       } catch (error) {
         logEvent = null;
         reportError('analytics: start', error);
@@ -40,7 +39,7 @@ export function createAnalytics(config: Pick<Config, 'firebase' | 'appMetricaApi
     async trackEvent(name) {
       if (!logEvent) return;
       try {
-        await logEvent(name);
+        logEvent(name);
       } catch (error) {
         // A failed report is never shown.
         reportError('analytics: report', error);

@@ -4,6 +4,7 @@ import { Asset } from 'expo-asset';
 import { fakeDisk } from '../../test/fakes/expo-file-system';
 import { readAssetText } from './asset-text.native';
 
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- a mock factory runs before the imports, so it requires
 jest.mock('expo-file-system', () => require('../../test/fakes/expo-file-system'));
 // expo-asset's own API: loading a bundled module gives assets whose local copy is on the device's disk.
 jest.mock('expo-asset', () => ({ Asset: { loadAsync: jest.fn() } }));

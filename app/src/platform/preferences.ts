@@ -23,7 +23,7 @@ export class Preferences {
   /** Saves run one after another, so the device ends up holding the latest value of each key. */
   private saving: Promise<void> = Promise.resolve();
 
-  constructor(private readonly storage: KeyValueStorage = AsyncStorage as unknown as KeyValueStorage) {}
+  constructor(private readonly storage: KeyValueStorage = AsyncStorage) {}
 
   /** Loads the stored values; a value that cannot be read is treated as absent. */
   async initialise(): Promise<void> {

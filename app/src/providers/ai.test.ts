@@ -1,13 +1,14 @@
 import type { LocalisationService } from '@/i18n/localisation';
-import type { HistoryStore } from '@/platform/history-store';
-import { HistoryStoreError } from '@/platform/history-store-error';
+import * as errors from '@/lib/report-error';
+import type { HistoryStore } from '@/history/history-store';
+import { HistoryStoreError } from '@/history/history-store-error';
 import { IDs } from '@/service/constants';
 import { makeLocalisation } from '../../test/render';
 import { heldBack, nodeFetch, refusingAddress, startRelay, type FakeRelay, type RelayReply } from '../../test/relay-server';
 import { nativePlatform, storePlatforms } from '../../test/store-platforms';
 import { AI, type AIDependencies } from './ai';
 import type { NoticeContext } from './notices';
-import { relayRequestBody } from './relay-client';
+import { askRelay, RelayFailure, relayRequestBody, type RelayResult } from './relay-client';
 import { filteredWords } from './word-filter';
 
 let relay: FakeRelay;
@@ -141,20 +142,43 @@ describe('the answer', () => {
 });
 
 describe('a failed exchange', () => {
-  test.each<[string, RelayReply | 'refused']>([
-    ['status 500', { status: 500, contentType: 'text/plain; charset=utf-8', body: 'Internal trouble' }],
-    ['a status other than 200, even a 2xx one', { status: 201, contentType: 'text/plain; charset=utf-8', body: 'Made' }],
-    ['invalid UTF-8 under charset=utf-8', { status: 200, contentType: 'text/plain; charset=utf-8', body: Buffer.from([0x61, 0xc3, 0x28]) }],
-    ['a charset that cannot be decoded', { status: 200, contentType: 'text/plain; charset=x-no-such-charset', body: 'text' }],
-    ['a refused connection', 'refused'],
-  ])('shows and stores the error text after %s', async (_, reply) => {
-    const endpoint = reply === 'refused' ? await refusingAddress() : relay.url;
-    if (reply !== 'refused') relay.answerWith(() => reply);
-    const { ai, notified } = makeAI({ relayEndpointUrl: endpoint });
+  const text = 'text/plain; charset=utf-8';
+  // Every kind of failure shows and stores the same error text; the development log learns which kind it was.
+  test.each<[string, RelayReply | 'no listener' | 'no answer', Record<string, unknown>]>([
+    ['status 500', { status: 500, contentType: text, body: 'Internal trouble' }, { kind: 'refused' }],
+    ['a status other than 200, even a 2xx one', { status: 201, contentType: text, body: 'Made' }, { kind: 'refused' }],
+    ['status 429 with a Retry-After', { status: 429, retryAfter: '30' }, { kind: 'refused' }],
+    ['a redirect', { status: 302, location: '/elsewhere' }, { kind: 'bad-answer' }],
+    ['invalid UTF-8 under charset=utf-8', { status: 200, contentType: text, body: Buffer.from([0x61, 0xc3, 0x28]) }, { kind: 'bad-answer' }],
+    ['a charset that cannot be decoded', { status: 200, contentType: 'text/plain; charset=x-no-such-charset', body: 'text' }, { kind: 'bad-answer' }],
+    ['a refused connection', 'no listener', { kind: 'unreachable' }],
+    ['a connection broken before the answer is in', { status: 200, contentType: text, body: 'An answer cut short', breakOff: true }, { kind: 'unreachable' }],
+    ['no answer within the time limit', 'no answer', { kind: 'timeout' }],
+  ])('after %s: shows and stores the error text, and reports the kind', async (_, reply, reported) => {
+    const reportError = jest.spyOn(errors, 'reportError').mockImplementation(() => undefined);
+    const endpoint = reply === 'no listener' ? await refusingAddress() : relay.url;
+    if (reply === 'no answer') relay.answerWith(() => new Promise<RelayReply>(() => undefined));
+    else if (reply !== 'no listener') relay.answerWith(() => reply);
+    const { ai, notified } = makeAI({ relayEndpointUrl: endpoint, timeLimitMs: reply === 'no answer' ? 50 : undefined });
     await ai.sendMessageToAI(context, 'A question', 'soc_post');
     expect(ai.dialog).toEqual(['A question', 'Server error']);
     expect(notified).toEqual([true, false]);
     expect(await storedHistory('soc_post')).toEqual(['A question', 'Server error']);
+    expect(reportError.mock.calls).toEqual([['relay exchange', expect.objectContaining({ name: 'RelayFailure', ...reported })]]);
+    // Only the kind and what the relay said go to the log, never the question.
+    expect(String(reportError.mock.calls[0][1])).not.toContain('A question');
+    reportError.mockRestore();
+  });
+
+  test.each<[string, RelayReply, RelayResult]>([
+    ['a refusal', { status: 503 }, { kind: 'refused', status: 503, error: expect.any(RelayFailure) }],
+    ['a refusal that says when to ask again', { status: 429, retryAfter: '30' }, { kind: 'refused', status: 429, retryAfterSeconds: 30, error: expect.any(RelayFailure) }],
+    ['a Retry-After that is not a number of seconds', { status: 429, retryAfter: 'soon' }, { kind: 'refused', status: 429, error: expect.any(RelayFailure) }],
+    ['an answer', { status: 200, contentType: text, body: 'Yes' }, { kind: 'ok', text: 'Yes' }],
+  ])('the relay client tells %s apart', async (_, reply, result) => {
+    relay.answerWith(() => reply);
+    const asked = { endpointUrl: relay.url, systemPrompt: '', question: 'Q' };
+    expect(await askRelay(asked, { fetch: nodeFetch, timeLimitMs: 5000, closeConnection: true })).toEqual(result);
   });
 
   test('the error text is in the language of the moment of failure', async () => {

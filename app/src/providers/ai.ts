@@ -1,7 +1,7 @@
 import { Platform } from 'react-native';
 import { reportError } from '@/lib/report-error';
-import type { HistoryStore } from '@/platform/history-store';
-import { isStorageUnavailable } from '@/platform/history-store-error';
+import type { HistoryStore } from '@/history/history-store';
+import { isStorageUnavailable } from '@/history/history-store-error';
 import type { Translate } from '@/i18n/localisation';
 import { IDs } from '@/service/constants';
 import type { NoticeContext } from './notices';
@@ -130,22 +130,22 @@ export class AI {
     this.dialog.length = 0;
   }
 
-  /** The relay exchange proper: the answer, or the error text (looked up now, in the language of this moment). */
+  /**
+   * The relay exchange proper: the answer, or for every kind of failure the error text (looked up now, in the
+   * language of this moment).
+   */
   private async exchange(text: string, toolId: string): Promise<{ ok: boolean; text: string }> {
-    try {
-      const answer = await askRelay(
-        { endpointUrl: this.deps.relayEndpointUrl, systemPrompt: IDs.allIds.get(toolId)?.systemPrompt ?? '', question: text },
-        {
-          fetch: this.deps.fetch ?? fetch,
-          timeLimitMs: this.deps.timeLimitMs ?? defaultTimeLimitMs,
-          closeConnection: Platform.OS !== 'web',
-        },
-      );
-      return { ok: true, text: answer };
-    } catch (error) {
-      reportError('relay exchange', error);
-      return { ok: false, text: this.deps.translate(errorText) };
-    }
+    const result = await askRelay(
+      { endpointUrl: this.deps.relayEndpointUrl, systemPrompt: IDs.allIds.get(toolId)?.systemPrompt ?? '', question: text },
+      {
+        fetch: this.deps.fetch ?? fetch,
+        timeLimitMs: this.deps.timeLimitMs ?? defaultTimeLimitMs,
+        closeConnection: Platform.OS !== 'web',
+      },
+    );
+    if (result.kind === 'ok') return { ok: true, text: result.text };
+    reportError('relay exchange', result.error);
+    return { ok: false, text: this.deps.translate(errorText) };
   }
 
   /**

@@ -15,5 +15,5 @@ export interface NoticeOptions {
 
 /** The view context handed to the conversation model: where it shows its own notices. */
 export interface NoticeContext {
-  showNotice(message: string, options: NoticeOptions): void;
+  showNotice: (message: string, options: NoticeOptions) => void;
 }

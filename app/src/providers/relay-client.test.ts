@@ -36,14 +36,14 @@ describe('a redirect is never an answer', () => {
     ['a client that stops at the redirect', nodeFetch],
     ['a client that follows it and says so', following],
     ['a client that follows it and tells only the final address', followingQuietly],
-  ])('%s: the exchange fails', async (_, fetch) => {
-    await expect(ask(fetch)).rejects.toBeInstanceOf(RelayFailure);
+  ])('%s: the exchange fails as a bad answer', async (_, fetch) => {
+    await expect(ask(fetch)).resolves.toEqual({ kind: 'bad-answer', error: expect.any(RelayFailure) });
     expect(relay.requests.at(-1)?.url).toMatch(/^\/(ask|elsewhere)$/);
   });
 
   test('an answer from the address asked is taken, also when the client spells the address its own way', async () => {
     relay.answerWith(() => answered);
-    await expect(ask(following)).resolves.toBe('An answer');
+    await expect(ask(following)).resolves.toEqual({ kind: 'ok', text: 'An answer' });
 
     const spelledCanonically: typeof fetch = async () => {
       const response = new Response('An answer', { status: 200, headers: { 'content-type': 'text/plain; charset=utf-8' } });
@@ -51,7 +51,10 @@ describe('a redirect is never an answer', () => {
       return response;
     };
     const asked = { endpointUrl: 'HTTPS://Relay.Example:443', systemPrompt: '', question: 'Hi' };
-    await expect(askRelay(asked, { fetch: spelledCanonically, timeLimitMs: 5000, closeConnection: true })).resolves.toBe('An answer');
+    await expect(askRelay(asked, { fetch: spelledCanonically, timeLimitMs: 5000, closeConnection: true })).resolves.toEqual({
+      kind: 'ok',
+      text: 'An answer',
+    });
   });
 });
 
@@ -148,19 +151,20 @@ describe('decoding the answer', () => {
       const sample = Uint8Array.from(
         Array.from({ length: 1 + random(3) }, () => [leads[random(leads.length)], ...Array.from({ length: random(4) }, () => followers[random(followers.length)])]).flat(),
       );
-      let expected: string | 'fails';
+      // 'fails' when decoding throws.
+      let expected: string;
       try {
         expected = reference.decode(sample);
       } catch {
         expected = 'fails';
       }
-      let actual: string | 'fails';
+      let actual: string;
       try {
         actual = decodeUtf8(sample);
       } catch {
         actual = 'fails';
       }
-      if (actual !== expected) throw new Error(`bytes ${Array.from(sample, (b) => b.toString(16))}: ${actual} != ${expected}`);
+      if (actual !== expected) throw new Error(`bytes ${Array.from(sample, (b) => b.toString(16)).join(',')}: ${actual} != ${expected}`);
     }
   });
 

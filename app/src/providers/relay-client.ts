@@ -2,9 +2,28 @@
 
 import { reportError } from '@/lib/report-error';
 
-/** The exchange failed: no answer, a status other than 200, a body that cannot be read, or no answer in time. */
+/**
+ * How an exchange ended: the answer text, or why there is none. `refused`: the relay answered with a status other
+ * than 200 (with the seconds its `Retry-After` asks to wait, when it says so); `timeout`: no answer within the time
+ * limit; `unreachable`: no connection, or it broke before the answer was in; `bad-answer`: a redirect, or a body that
+ * cannot be read as text. Every failure carries a RelayFailure for the development log.
+ */
+export type RelayResult =
+  | { kind: 'ok'; text: string }
+  | { kind: 'refused'; status: number; retryAfterSeconds?: number; error: RelayFailure }
+  | { kind: 'timeout'; error: RelayFailure }
+  | { kind: 'unreachable'; error: RelayFailure }
+  | { kind: 'bad-answer'; error: RelayFailure };
+
+export type RelayFailureKind = Exclude<RelayResult['kind'], 'ok'>;
+
+/** Why an exchange failed, as an error: its kind, and a message that never holds the question or the answer. */
 export class RelayFailure extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
+  constructor(
+    readonly kind: RelayFailureKind,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
     super(message);
     Object.setPrototypeOf(this, new.target.prototype);
     this.name = 'RelayFailure';
@@ -40,14 +59,15 @@ export function relayRequestBody(systemPrompt: string, question: string): string
   ]);
 }
 
-/** Posts the question and gives the answer text; rejects with RelayFailure on every kind of failure. */
-export async function askRelay(ask: RelayQuestion, connection: RelayConnection): Promise<string> {
+/** Posts the question and tells how the exchange ended; every failure of the exchange is a result, not a rejection. */
+export async function askRelay(ask: RelayQuestion, connection: RelayConnection): Promise<RelayResult> {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeUp = new Promise<never>((_, reject) => {
+  const timeUp = new Promise<RelayResult>((resolve) => {
     timer = setTimeout(() => {
+      const error = new RelayFailure('timeout', `no answer within ${connection.timeLimitMs} ms`);
+      resolve({ kind: 'timeout', error });
       controller.abort();
-      reject(new RelayFailure(`no answer within ${connection.timeLimitMs} ms`));
     }, connection.timeLimitMs);
   });
   try {
@@ -58,7 +78,7 @@ export async function askRelay(ask: RelayQuestion, connection: RelayConnection):
   }
 }
 
-async function exchange(ask: RelayQuestion, connection: RelayConnection, signal: AbortSignal): Promise<string> {
+async function exchange(ask: RelayQuestion, connection: RelayConnection, signal: AbortSignal): Promise<RelayResult> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
   if (connection.closeConnection) headers.Connection = 'close';
   let response: Response;
@@ -75,22 +95,40 @@ async function exchange(ask: RelayQuestion, connection: RelayConnection, signal:
       redirect: 'manual',
     });
     // React Native's client follows redirects whatever it is asked; what it answers then came from elsewhere.
-    if (wasRedirected(response, ask.endpointUrl)) {
-      response.body?.cancel().catch((error: unknown) => reportError('relay: drop the body', error));
-      throw new RelayFailure('the relay answered with a redirect');
+    if (wasRedirected(response, ask.endpointUrl) || isRedirect(response)) {
+      dropBody(response);
+      return { kind: 'bad-answer', error: new RelayFailure('bad-answer', 'the relay answered with a redirect') };
     }
     if (response.status !== 200) {
-      response.body?.cancel().catch((error: unknown) => reportError('relay: drop the body', error));
-      throw new RelayFailure(`the relay answered with status ${response.status}`);
+      dropBody(response);
+      const status = response.status;
+      const retryAfter = response.headers.get('retry-after')?.trim();
+      const error = new RelayFailure('refused', `the relay answered with status ${status}`);
+      return retryAfter && /^\d+$/.test(retryAfter)
+        ? { kind: 'refused', status, retryAfterSeconds: Number(retryAfter), error }
+        : { kind: 'refused', status, error };
     }
     bytes = new Uint8Array(await response.arrayBuffer());
-  } catch (error) {
-    if (error instanceof RelayFailure) throw error;
-    throw new RelayFailure(`the relay could not be reached: ${error instanceof Error ? error.message : String(error)}`, {
-      cause: error,
-    });
+  } catch (cause) {
+    const reason = cause instanceof Error ? cause.message : String(cause);
+    const error = new RelayFailure('unreachable', `the relay could not be reached: ${reason}`, { cause });
+    return { kind: 'unreachable', error };
   }
-  return decodeBody(bytes, response.headers.get('content-type'));
+  try {
+    return { kind: 'ok', text: decodeBody(bytes, response.headers.get('content-type')) };
+  } catch (error) {
+    if (error instanceof RelayFailure) return { kind: 'bad-answer', error };
+    throw error;
+  }
+}
+
+function dropBody(response: Response): void {
+  response.body?.cancel().catch((error: unknown) => reportError('relay: drop the body', error));
+}
+
+/** A redirect handed back as it is: the relay never sends one, so it came from something in between. */
+function isRedirect(response: Response): boolean {
+  return response.type === 'opaqueredirect' || (response.status >= 300 && response.status < 400);
 }
 
 /** Whether the response says it came from another address than the one asked. */
@@ -150,7 +188,7 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   if (latin1Labels.has(charset)) return fromCodeUnits(bytes);
   if (asciiLabels.has(charset)) {
     const invalid = bytes.findIndex((byte) => byte > 0x7f);
-    if (invalid >= 0) throw new RelayFailure(`byte ${invalid} of the answer is not US-ASCII`);
+    if (invalid >= 0) throw new RelayFailure('bad-answer', `byte ${invalid} of the answer is not US-ASCII`);
     return fromCodeUnits(bytes);
   }
   // Other charsets only where the platform can decode them (Hermes may have no TextDecoder, or only UTF-8).
@@ -158,12 +196,12 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   try {
     decoder = new TextDecoder(charset, { fatal: true });
   } catch (error) {
-    throw new RelayFailure(`the answer's charset ${JSON.stringify(charset)} cannot be decoded`, { cause: error });
+    throw new RelayFailure('bad-answer', `the answer's charset ${JSON.stringify(charset)} cannot be decoded`, { cause: error });
   }
   try {
     return decoder.decode(bytes);
   } catch (error) {
-    throw new RelayFailure(`the answer is not valid ${charset}`, { cause: error });
+    throw new RelayFailure('bad-answer', `the answer is not valid ${charset}`, { cause: error });
   }
 }
 
@@ -213,7 +251,7 @@ export function decodeUtf8(bytes: Uint8Array): string {
 }
 
 function invalidUtf8(index: number): RelayFailure {
-  return new RelayFailure(`the answer is not valid UTF-8 (at byte ${index})`);
+  return new RelayFailure('bad-answer', `the answer is not valid UTF-8 (at byte ${index})`);
 }
 
 /** A string from UTF-16 code units (or Latin-1 bytes, which are their own code units). */
@@ -221,7 +259,7 @@ function fromCodeUnits(units: ArrayLike<number>): string {
   const chunk = 8192;
   let text = '';
   for (let start = 0; start < units.length; start += chunk) {
-    text += String.fromCharCode(...Array.prototype.slice.call(units, start, start + chunk));
+    text += String.fromCharCode(...(Array.prototype.slice.call(units, start, start + chunk) as number[]));
   }
   return text;
 }

@@ -1,6 +1,6 @@
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import type { AnalyticsService } from '@/platform/analytics';
-import type { HistoryStore } from '@/platform/history-store';
+import type { HistoryStore } from '@/history/history-store';
 import type { Preferences } from '@/platform/preferences';
 import type { AI } from './ai';
 

@@ -52,7 +52,7 @@ describe('the back action', () => {
   test.each(cases)('$way on $info.toolId goes home with no prompt and no event', async ({ back, info }) => {
     const keys = captureBackKey();
     const { analytics, preferences } = await openChat(info);
-    await back(keys);
+    back(keys);
     await settle();
     expect(isAtHome()).toBe(true);
     expect(screen.queryByText(ratingQuestion)).toBeNull();
@@ -79,7 +79,9 @@ describe('the close symbol', () => {
     expect(analytics.events).toEqual(['chat_close_button']);
 
     // The platform's way of dismissing a modal (back key or a tap outside).
-    act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
+    act(() => {
+      screen.UNSAFE_getByType(Modal).props.onRequestClose();
+    });
     expect(screen.queryByText(ratingQuestion)).toBeNull();
     expect(screen.getByText('Start working with a bot')).toBeTruthy();
     expect(isAtHome()).toBe(false);

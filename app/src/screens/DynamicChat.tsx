@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { Image, KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
+import background from '../../assets/images/bg-standart.png';
 import { BarIconButton, TitleBar } from '@/components/TitleBar';
 import { useT } from '@/i18n/LocalisationProvider';
 import { homePath } from '@/navigation/routes';
@@ -15,8 +16,6 @@ import { RatingDialog } from './dynamic_chat/RatingDialog';
 import { TextFieldPanel } from './dynamic_chat/TextFieldPanel';
 import { useCloseChat } from './dynamic_chat/useCloseChat';
 import { useHomeExit } from './dynamic_chat/useHomeExit';
-
-const background = require('../../assets/images/bg-standart.png');
 
 /** The chat route: the chat of the tool named in the route's argument; without one there is nothing to show, so home. */
 export function DynamicChatRoute() {

@@ -1,4 +1,4 @@
-import { Image, Platform, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import deFlag from '../../assets/images/lang-icon-de.png';
 import enFlag from '../../assets/images/lang-icon-en.png';
 import esFlag from '../../assets/images/lang-icon-es.png';
@@ -7,11 +7,10 @@ import ptFlag from '../../assets/images/lang-icon-pt.png';
 import ruFlag from '../../assets/images/lang-icon-ru.png';
 import { useNotices } from '@/components/Notices';
 import { TitleBar } from '@/components/TitleBar';
+import { changeLanguage } from '@/i18n/change-language';
 import { useLocalisation, useT } from '@/i18n/LocalisationProvider';
-import { isRightToLeft } from '@/i18n/locales';
 import { useRouter } from '@/navigation/useRouter';
 import { useServices } from '@/providers/services';
-import { directionWaitsForRestart } from '@/platform/layout-direction';
 import { colors, fonts } from '@/theme';
 import { reportError } from '@/lib/report-error';
 
@@ -25,10 +24,7 @@ export const languageChoices: readonly { flag: ImageSourcePropType; code: string
   { flag: frFlag, code: 'fr', name: 'Français' },
 ];
 
-/**
- * Chooses the interface language. The language being left is stored first, and the locale changes on a later
- * turn: the app's root is then rebuilt, sees that the stored language differs, and starts again at home.
- */
+/** Chooses the interface language (see `changeLanguage` for all that follows). */
 export function LanguagesScreen() {
   const t = useT();
   const router = useRouter();
@@ -36,25 +32,15 @@ export function LanguagesScreen() {
   const { preferences } = useServices();
   const { showNotice } = useNotices();
 
-  const choose = async (code: string) => {
-    const leaving = localisation.languageCode;
-    try {
-      await preferences.write('language', leaving);
-    } catch (error) {
-      // Without the stored language the root could not tell that the language changed: keep everything as it is.
-      reportError('language: store the language left', error);
-      return;
-    }
-    // Android lays a new direction out from the next start only; the web turns at once.
-    const directionWaits = Platform.OS !== 'web' && directionWaitsForRestart(isRightToLeft(code));
-    setTimeout(() => {
-      localisation.setLocale(code).then(
-        () => {
-          if (directionWaits) showNotice(localisation.t('The text direction changes after the app restarts'), { durationMs: 4000 });
-        },
-        (error: unknown) => reportError('language: change', error),
-      );
-    }, 0);
+  const choose = (code: string) => {
+    changeLanguage(code, { localisation, preferences }).then(
+      (change) => {
+        if (change?.directionWaitsForRestart) {
+          showNotice(localisation.t('The text direction changes after the app restarts'), { durationMs: 4000 });
+        }
+      },
+      (error: unknown) => reportError('language: change', error),
+    );
   };
 
   return (
@@ -68,7 +54,7 @@ export function LanguagesScreen() {
               key={code}
               accessibilityRole="button"
               accessibilityState={{ selected }}
-              onPress={() => void choose(code)}
+              onPress={() => choose(code)}
               style={[styles.row, selected ? styles.selected : null]}
             >
               <Image source={flag} style={styles.flag} accessible={false} />

@@ -17,7 +17,7 @@ test('the Android bundle is Hermes bytecode and holds no web code', () => {
   const sources = maps.flatMap((map) => JSON.parse(fs.readFileSync(path.join(folder, map), 'utf8')).sources);
 
   // The map is the bundle's own list of modules: the app's entry and its Android adapters must be in it.
-  for (const module of ['/app/src/main.tsx', '/app/src/platform/analytics.native.ts', '/app/src/platform/history-store.native.ts', '/app/src/platform/translations.native.ts']) {
+  for (const module of ['/app/src/main.tsx', '/app/src/platform/analytics.native.ts', '/app/src/history/history-store.native.ts', '/app/src/platform/translations.native.ts']) {
     assert.ok(sources.includes(module), `${module} is not in the bundle`);
   }
   assert.deepEqual(sources.filter((source) => /\.web\.[cm]?[jt]sx?$/.test(source)), [], 'web variants in the Android bundle');

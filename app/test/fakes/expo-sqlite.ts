@@ -25,6 +25,7 @@ interface SqlJs {
   Database: new () => SqlJsDatabase;
 }
 // sql.js ships no types; this is the part used here.
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- typed by hand here, so not imported
 const initSqlJs = require('sql.js') as (config?: object) => Promise<SqlJs>;
 let engine: Promise<SqlJs> | null = null;
 

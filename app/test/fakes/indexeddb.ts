@@ -41,7 +41,7 @@ export function failNextWrites(count: number, storeName?: string, skip = 0): voi
 /** Takes IndexedDB away from the page (true), or gives the same one back (false). */
 export function setIndexedDbMissing(missing: boolean): void {
   if (missing && !hidden) {
-    hidden = globalThis.indexedDB as IDBFactory;
+    hidden = globalThis.indexedDB;
     (globalThis as { indexedDB?: unknown }).indexedDB = undefined;
   } else if (!missing && hidden) {
     globalThis.indexedDB = hidden;

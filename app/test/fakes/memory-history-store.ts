@@ -1,6 +1,6 @@
-import type { HistoryBox, HistoryStore } from '@/platform/history-store';
-import { HistoryStoreError } from '@/platform/history-store-error';
-import { cutText, summaryLength } from '@/platform/history-boxes';
+import type { HistoryBox, HistoryStore } from '@/history/history-store';
+import { HistoryStoreError } from '@/history/history-store-error';
+import { cutText, summaryLength } from '@/history/history-boxes';
 
 /**
  * A history store held in memory, for screen tests whose boundary is the store. It keeps the store's rules:
@@ -38,17 +38,17 @@ export class MemoryHistoryStore implements HistoryStore {
     if (already) return already;
     await this.create(name);
     const entries = this.boxes.get(name)!;
-    const store = this;
+    const opened = this.open_;
     const box: HistoryBox = {
       name,
       get isOpen() {
-        return store.open_.get(name) === box;
+        return opened.get(name) === box;
       },
       get: (key) => entries.get(key),
       keys: () => [...entries.keys()],
       values: () => [...entries.values()],
       close: async () => {
-        if (store.open_.get(name) === box) store.open_.delete(name);
+        if (opened.get(name) === box) opened.delete(name);
       },
     };
     this.open_.set(name, box);

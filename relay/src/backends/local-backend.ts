@@ -121,6 +121,7 @@ export class LocalBackend implements ModelBackend {
     if (this.#phase === 'fetching' || this.#phase === 'loading') {
       throw new ModelError('unavailable', 'The local model is still loading; try again shortly.');
     }
+    if (this.#phase === 'closed') throw new ModelError('unavailable', 'The relay is stopping; ask again in a moment.');
     if (this.#phase !== 'ready') throw new ModelError('unavailable', 'The local model could not be loaded; see the relay log.');
     const deadline = new AnswerDeadline(signal, this.timeoutMs);
     try {

@@ -123,7 +123,7 @@ class Exchange implements Dispatcher.DispatchHandlers {
 
   onError(error: Error): void {
     if (this.#end()) return; // dropped on purpose: already settled
-    this.reject(new ConnectionFailure(errorCode(error as NodeJS.ErrnoException)));
+    this.reject(new ConnectionFailure(errorCode(error)));
   }
 
   onUpgrade(): void {}
@@ -142,7 +142,7 @@ function timedOut(allowedMs: number): ModelError {
 function modelAnswer(body: Buffer): ModelAnswer {
   let parsed: { choices?: Array<{ message?: { content?: unknown } }>; usage?: { total_tokens?: unknown } } | undefined;
   try {
-    parsed = JSON.parse(body.toString('utf8'));
+    parsed = JSON.parse(body.toString('utf8')) as typeof parsed;
   } catch {
     throw new ModelError('bad-gateway', 'The model server sent an answer the relay could not read.', { fault: 'unusable' });
   }

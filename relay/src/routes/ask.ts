@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { systemPrompts } from '@quibra/catalogue';
 import type { FastifyInstance } from 'fastify';
-import { ModelError, type ModelAnswer, type ModelBackend } from '../backends/index.js';
+import { ModelError, type ModelAnswer } from '../backends/index.js';
 import type { DailyBudget, Reservation } from '../budget.js';
 import type { RelayMetrics } from '../metrics.js';
 import { sendText } from '../plain-text.js';
@@ -27,9 +27,9 @@ function destroy(response: ServerResponse): void {
 export function registerAskRoute(
   app: FastifyInstance,
   settings: RelaySettings,
-  backend: ModelBackend,
   { budget, metrics }: { budget: DailyBudget; metrics?: RelayMetrics },
 ): void {
+  const backend = app.modelBackend;
   const knownSystemPrompts = new Set<string>(systemPrompts);
   const maxAnswerTokens = settings.backend.maxTokens;
 

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import type { ModelBackend } from '../backends/index.js';
 import { sendText } from '../plain-text.js';
 import type { RedisLink } from '../redis.js';
 
@@ -9,7 +8,8 @@ import type { RedisLink } from '../redis.js';
  * (questions are served either way, so the status stays 200). Probes come often, so their requests
  * are logged at warn level only.
  */
-export function registerHealthRoutes(app: FastifyInstance, backend: ModelBackend, redis: RedisLink | undefined): void {
+export function registerHealthRoutes(app: FastifyInstance, redis: RedisLink | undefined): void {
+  const backend = app.modelBackend;
   app.get('/healthz', { logLevel: 'warn' }, async (_request, reply) => sendText(reply, 200, 'ok'));
   app.get('/readyz', { logLevel: 'warn' }, async (_request, reply) => {
     const redisState = redis ? ` (Redis: ${redis.state})` : '';

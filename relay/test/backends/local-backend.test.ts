@@ -81,4 +81,19 @@ describe('local llama.cpp back end, on a generated random-weight model', () => {
     assert.equal(hints.length, 1);
     assert.match(String(hints[0]!.msg), /RELAY_LOCAL_MODEL=.*RELAY_UPSTREAM_URL=/);
   });
+
+  test('once closed it says the relay is stopping, whether the model had loaded or not', async (t) => {
+    const missing = join(fileURLToPath(new URL('../fixtures/', import.meta.url)), 'no-such-model.gguf');
+    for (const env of [localEnv(), localEnv({ RELAY_LOCAL_MODEL: missing })]) {
+      const { app } = await build(t, env);
+      if (env.RELAY_LOCAL_MODEL === fixture) await whenReady(app);
+      await app.close();
+      await assert.rejects(app.modelBackend.answer(SYSTEM_PROMPT, 'Still there?', new AbortController().signal), {
+        name: 'ModelError',
+        kind: 'unavailable',
+        message: 'The relay is stopping; ask again in a moment.',
+      });
+      assert.match(app.modelBackend.describe(), /\(closed\)$/);
+    }
+  });
 });

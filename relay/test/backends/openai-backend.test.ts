@@ -22,11 +22,21 @@ describe('OpenAI-compatible back end: upstream faults', () => {
     },
     {
       name: '429 with Retry-After as a date: passed on in seconds',
-      script: [{ status: 429, headers: { 'retry-after': new Date(Date.now() + 3_600_000).toUTCString() } }],
+      // Dated when the model server answers (not when this table is made, tests earlier), 120 s ahead.
+      script: [
+        {
+          status: 429,
+          headers: {
+            get 'retry-after'() {
+              return new Date(Date.now() + 120_000).toUTCString();
+            },
+          },
+        },
+      ],
       status: 503,
       calls: 1,
-      // The date is made when this file loads and has whole seconds: the tests before this one may take a while.
-      retryAfter: /^(35\d\d|3600)$/,
+      // The date has whole seconds, so a little under 120 s may be left when it is read.
+      retryAfter: /^1(19|20)$/,
     },
     { name: '429 with a Retry-After that is neither: none passed on', script: [{ status: 429, headers: { 'retry-after': 'soon' } }], status: 503, calls: 1 },
     { name: 'connection reset: no retry', script: [{ reset: true }], status: 502, calls: 1 },

@@ -159,7 +159,7 @@ describe('the web app at /', () => {
           const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
           assert.deepEqual(policy['style-src'], ["'self'", hash(reset), hash('')], url);
           for (const source of connect) assert.ok(policy['connect-src']!.includes(source), `${url}: connect-src lacks ${source}`);
-          assert.ok(!policy['script-src']!.includes("'unsafe-inline'") && !policy['style-src']!.includes("'unsafe-inline'"), url);
+          assert.ok(!policy['script-src']!.includes("'unsafe-inline'") && !policy['style-src'].includes("'unsafe-inline'"), url);
           assert.deepEqual(policy['frame-ancestors'], ["'none'"], url);
           assert.deepEqual(policy['worker-src'], ["'self'"], url);
           assert.equal(res.headers['x-frame-options'], 'DENY', url);

@@ -3,7 +3,7 @@
  * takes the next queued behaviour (or answers normally when none is queued) and is recorded.
  */
 import { once } from 'node:events';
-import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export type UpstreamBehaviour =
@@ -66,37 +66,42 @@ export class FakeUpstream {
       this.connections.peak = Math.max(this.connections.peak, ++this.connections.open);
       socket.once('close', () => this.connections.open--);
     });
-    server.on('request', async (req, res) => {
-      const chunks: Buffer[] = [];
-      for await (const chunk of req) chunks.push(chunk as Buffer);
-      const raw = Buffer.concat(chunks).toString('utf8');
-      if (record) {
-        let body: unknown = raw;
-        try {
-          body = JSON.parse(raw);
-        } catch {}
-        this.requests.push({ method: req.method!, path: req.url!, headers: req.headers, body });
-      }
-      const behaviour = this.#script.shift() ?? { answer: DEFAULT_ANSWER, delayMs: this.answerDelay() };
-      if ('reset' in behaviour) {
-        req.socket.destroy();
-        return;
-      }
-      if ('streamBytes' in behaviour) {
-        this.#stream(res, behaviour);
-        return;
-      }
-      if (behaviour.delayMs) await new Promise((resolve) => setTimeout(resolve, behaviour.delayMs));
-      if ('until' in behaviour) await behaviour.until;
-      if (res.destroyed) return;
-      if ('answer' in behaviour) {
-        res.writeHead(200, { 'content-type': 'application/json' }).end(completion(behaviour.answer));
-      } else {
-        res
-          .writeHead(behaviour.status, { 'content-type': behaviour.contentType ?? 'application/json', ...behaviour.headers })
-          .end(behaviour.body ?? '');
-      }
+    server.on('request', (req, res) => {
+      // A request that fails here breaks its connection off, as a failing server would.
+      this.#answer(req, res, record).catch(() => res.destroy());
     });
+  }
+
+  async #answer(req: IncomingMessage, res: ServerResponse, record: boolean): Promise<void> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const raw = Buffer.concat(chunks).toString('utf8');
+    if (record) {
+      let body: unknown = raw;
+      try {
+        body = JSON.parse(raw);
+      } catch {}
+      this.requests.push({ method: req.method!, path: req.url!, headers: req.headers, body });
+    }
+    const behaviour = this.#script.shift() ?? { answer: DEFAULT_ANSWER, delayMs: this.answerDelay() };
+    if ('reset' in behaviour) {
+      req.socket.destroy();
+      return;
+    }
+    if ('streamBytes' in behaviour) {
+      this.#stream(res, behaviour);
+      return;
+    }
+    if (behaviour.delayMs) await new Promise((resolve) => setTimeout(resolve, behaviour.delayMs));
+    if ('until' in behaviour) await behaviour.until;
+    if (res.destroyed) return;
+    if ('answer' in behaviour) {
+      res.writeHead(200, { 'content-type': 'application/json' }).end(completion(behaviour.answer));
+    } else {
+      res
+        .writeHead(behaviour.status, { 'content-type': behaviour.contentType ?? 'application/json', ...behaviour.headers })
+        .end(behaviour.body ?? '');
+    }
   }
 
   #stream(res: ServerResponse, { streamBytes, declareLength, chunkDelayMs }: { streamBytes: number; declareLength?: boolean; chunkDelayMs?: number }): void {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 import { colors } from '@/theme';
 
@@ -10,7 +10,7 @@ const cycleMs = 1100;
 /** A thin indeterminate progress bar with rounded ends: a short segment sweeping across its track. */
 export function ActivityBar() {
   const [trackWidth, setTrackWidth] = useState(0);
-  const progress = useRef(new Animated.Value(0)).current;
+  const [progress] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
     const sweep = Animated.loop(

@@ -19,6 +19,7 @@ type Element = ReturnType<typeof screen.getByText>;
 
 /** The row (bubble and actions) that holds this text. */
 function rowOf(text: string): Element {
+  // eslint-disable-next-line @typescript-eslint/no-redundant-type-constituents -- react-test-renderer ships no types
   let node: Element | null = screen.getByText(text);
   while (node && within(node).queryAllByLabelText('Copy').length === 0) node = node.parent;
   if (!node) throw new Error(`no answer row holds "${text}"`);

@@ -24,9 +24,10 @@ export function DialogPanel({ question }: { question: string }) {
   const count = dialog.length;
   // The model changes its list in place; a new notification (version) or length means new rows.
   const newestFirst = useMemo(() => {
-    const entries: Entry[] = new Array(count);
+    const entries = new Array<Entry>(count);
     for (let k = 0; k < count; k += 1) entries[k] = { position: count - 1 - k, text: dialog[count - 1 - k] };
     return entries;
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the model changes `dialog` in place; `version` says when
   }, [dialog, version, count]);
 
   if (count === 0) {

@@ -99,7 +99,9 @@ describe('the field', () => {
     const height = () => StyleSheet.flatten(field().props.style).height as number;
     const oneLine = height();
     const grow = (contentHeight: number) =>
-      act(() => field().props.onContentSizeChange({ nativeEvent: { contentSize: { width: 200, height: contentHeight } } }));
+      act(() => {
+        field().props.onContentSizeChange({ nativeEvent: { contentSize: { width: 200, height: contentHeight } } });
+      });
 
     type('a question long enough for two lines');
     grow(oneLine * 2);

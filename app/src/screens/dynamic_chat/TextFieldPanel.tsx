@@ -10,10 +10,10 @@ import { ActivityBar } from './ActivityBar';
 import { reportError } from '@/lib/report-error';
 
 /** The longest question the field takes, in UTF-16 code units: the unit the platforms' own field limits count. */
-export const maxQuestionLength = 2000;
+const maxQuestionLength = 2000;
 
 /** The text cut to the cap, never between the two halves of a surrogate pair (an emoji, for one). */
-export function capQuestion(text: string): string {
+function capQuestion(text: string): string {
   if (text.length <= maxQuestionLength) return text;
   const last = text.charCodeAt(maxQuestionLength - 1);
   const splitsPair = last >= 0xd800 && last <= 0xdbff;

@@ -4,7 +4,7 @@ import { reviewService, type ReviewService } from '@/platform/review';
 import { reportError } from '@/lib/report-error';
 
 /** The one tool whose close may offer the rating prompt. */
-export const ratedToolId = 'main_chat';
+const ratedToolId = 'main_chat';
 
 /** What closing the chat leads to. */
 export type CloseStep = { kind: 'go home' } | { kind: 'offer rating'; review: ReviewService };

@@ -5,11 +5,11 @@ import { closeChat, type CloseStep } from './close-chat';
 
 export interface CloseChat {
   /** The close symbol's action. */
-  close(): void;
+  close: () => void;
   /** The review handle while the rating prompt is open over the chat, otherwise null. */
   ratingReview: ReviewService | null;
   /** Closes the rating prompt and leaves the user on the chat. */
-  dismissRating(): void;
+  dismissRating: () => void;
 }
 
 /** The close action of a chat with this tool, and the rating prompt it may open. */

@@ -6,7 +6,7 @@ import { PrimaryButton } from '@/components/PrimaryButton';
 import { useT } from '@/i18n/LocalisationProvider';
 import { reportError } from '@/lib/report-error';
 import { useRouter } from '@/navigation/useRouter';
-import { isStorageUnavailable } from '@/platform/history-store-error';
+import { isStorageUnavailable } from '@/history/history-store-error';
 import { useServices } from '@/providers/services';
 import { IDs } from '@/service/constants';
 import { colors, fonts, text } from '@/theme';

@@ -24,6 +24,8 @@ export function HistorySlot({ toolId }: { toolId: string }) {
 
   useEffect(() => {
     let current = true;
+    // A slot handed another tool shows it as being read until its answer is in.
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the reset belongs to the read this effect starts
     setSummary({ status: 'reading' });
     historyStore.lastAnswer(toolId).then(
       (lastAnswer) => {

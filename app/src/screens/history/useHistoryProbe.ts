@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { reportError } from '@/lib/report-error';
-import { checkBoxesFromStore } from '@/platform/history-probe';
-import { isStorageUnavailable } from '@/platform/history-store-error';
+import { checkBoxesFromStore } from '@/history/history-probe';
+import { isStorageUnavailable } from '@/history/history-store-error';
 import { useServices } from '@/providers/services';
 
 /** Where the latest history probe stands: still running, done with the tool ids that have a box, or failed. */
@@ -20,6 +20,7 @@ export function useHistoryProbe(runKey: unknown): ProbeState {
     latestRun.current += 1;
     const run = latestRun.current;
     const isLatest = () => run === latestRun.current;
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- a new run shows as running until it decides
     setState((shown) => (shown.status === 'running' ? shown : { status: 'running' }));
     checkBoxesFromStore(historyStore).then(
       (ids) => {

@@ -6,7 +6,7 @@ import { SurveyLayout } from './SurveyLayout';
 import { useGoThenReport } from './useGoThenReport';
 
 /** The answers, in the order whose index names the event. */
-export const surveyAnswers = [
+const surveyAnswers = [
   'Information and research',
   'Entertainment',
   'Education',
@@ -16,7 +16,7 @@ export const surveyAnswers = [
 ] as const;
 
 /** The event reported for the answer at this index. */
-export function surveyAnswerEvent(index: number): string {
+function surveyAnswerEvent(index: number): string {
   return `onboard_5_press_button_${index}`;
 }
 

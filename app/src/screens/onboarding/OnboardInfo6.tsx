@@ -12,7 +12,7 @@ const rows = ['Setting up assistants', 'Configuring settings', 'Activating tools
 const rowDurationMs = (row: number) => (row + 1) * 1000;
 
 /** "Done" appears when the last bar is full; tapping a bar does not move this moment. */
-export const doneDelayMs = 4000;
+const doneDelayMs = 4000;
 
 // Each row has two indicators that run and restart on their own: the counter at 2·row, the bar at 2·row + 1.
 const indicatorDurations = rows.flatMap((_, row) => [rowDurationMs(row), rowDurationMs(row)]);

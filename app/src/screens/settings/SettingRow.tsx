@@ -6,7 +6,7 @@ import type { RouteParams, RoutePath } from '@/navigation/routes';
 import { colors, fonts } from '@/theme';
 
 /** A route that is pushed without an argument. */
-export type PlainRoute = { [P in RoutePath]: RouteParams[P] extends undefined ? P : never }[RoutePath];
+type PlainRoute = { [P in RoutePath]: RouteParams[P] extends undefined ? P : never }[RoutePath];
 
 /** One row of the settings list; the screen builds these afresh on every build. */
 export interface SettingItem {

@@ -1,7 +1,7 @@
 import { IDs } from '@/service/constants';
 
 /** One tool as the tasks screen lists it. Title and question are English keys, translated when drawn. */
-export interface AITool {
+interface AITool {
   title: string;
   question: string;
   /** The catalogue key, which is also the name of the tool's history box. */

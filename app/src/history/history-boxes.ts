@@ -58,7 +58,7 @@ export function nextPairPosition(lastPosition: number | undefined): number {
  * a text at a whole position, and the other half of its pair, are left out, so that every later question is still
  * drawn as a question. Gives the number of rows left out too.
  */
-export function pairedTexts(rows: readonly StoredRow[]): { texts: string[]; skipped: number } {
+function pairedTexts(rows: readonly StoredRow[]): { texts: string[]; skipped: number } {
   const texts: string[] = [];
   let skipped = 0;
   let question: { pair: number; text: string } | null = null;

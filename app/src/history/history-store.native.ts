@@ -31,7 +31,7 @@ const numericPosition = "typeof(position) IN ('integer', 'real')";
  * synced before it is reported done, so a failure or a crash leaves the old entry whole. The store runs one call at
  * a time, so no other query slips into a transaction on this connection.
  */
-export class SqliteBoxRows implements BoxRows {
+class SqliteBoxRows implements BoxRows {
   private database: SQLiteDatabase | null = null;
 
   /** `folder` gives the folder's URI: the app's private documents folder unless told otherwise. */
