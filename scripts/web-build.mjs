@@ -12,7 +12,7 @@ import { root } from './ensure-install.mjs';
 import { precompress } from './precompress.mjs';
 
 const app = join(root, 'app');
-const inputs = ['src', 'assets', 'index.ts', 'app.config.ts', 'babel.config.js', 'metro.config.js', 'svg-transformer.js', '.svgrrc.js', 'package.json', '../catalogue', '../package-lock.json', '../scripts/web-build.mjs', '../scripts/precompress.mjs'];
+const inputs = ['src', 'assets', 'index.ts', 'app.config.ts', 'babel.config.js', 'metro.config.js', 'svg-transformer.js', '.svgrrc.js', 'package.json', '../catalogue', '../package-lock.json', 'scripts/table-slices.ts', 'scripts/table-file.ts', '../scripts/web-build.mjs', '../scripts/precompress.mjs'];
 const tablePath = join(app, 'assets', 'translator', 'translator.csv');
 const images = join(app, 'assets', 'images');
 
@@ -76,7 +76,7 @@ function inputHash() {
  * build, and the relay lets them be cached for good. Returns the folder's path in the site.
  */
 async function writeTranslationSlices(outDir, table) {
-  const { tableSlices } = await tsImport('../app/src/i18n/table-slices.ts', import.meta.url);
+  const { tableSlices } = await tsImport('../app/scripts/table-slices.ts', import.meta.url);
   const hash = createHash('sha256').update(table).digest('hex').slice(0, 16);
   rmSync(join(outDir, 'translations'), { recursive: true, force: true });
   const folder = join(outDir, 'translations', hash);

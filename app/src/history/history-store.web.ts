@@ -36,7 +36,7 @@ function positionsOf(name: string): IDBKeyRange {
  * it was. The connection gives way when another tab or the browser wants the database (an upgrade, a deletion,
  * clearing the site's data) and is opened again by the next operation.
  */
-class IndexedDbBoxRows implements BoxRows {
+export class IndexedDbBoxRows implements BoxRows {
   private opening: Promise<IDBPDatabase<HistoryDatabase>> | null = null;
   /** Whether an opening has succeeded in this run: from then on a failed one is a failure, not missing storage. */
   private openedOnce = false;

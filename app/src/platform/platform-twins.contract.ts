@@ -30,9 +30,18 @@ import * as linksWeb from './links.web';
 import type * as review from './review';
 import * as reviewNative from './review.native';
 import * as reviewWeb from './review.web';
+import type * as serviceWorker from './service-worker';
+import * as serviceWorkerNative from './service-worker.native';
+import * as serviceWorkerWeb from './service-worker.web';
 import type * as share from './share';
 import * as shareNative from './share.native';
 import * as shareWeb from './share.web';
+import type * as translations from './translations';
+import * as translationsNative from './translations.native';
+import * as translationsWeb from './translations.web';
+import type * as fittedText from '../components/FittedText';
+import * as fittedTextNative from '../components/FittedText.native';
+import * as fittedTextWeb from '../components/FittedText.web';
 
 /** The Android file and the web file of one module, each with every value its declaration names. */
 type Twins<Declared> = readonly [native: Declared, web: Declared];
@@ -47,5 +56,8 @@ export const platformTwins = {
   layoutDirection: [layoutDirectionNative, layoutDirectionWeb] satisfies Twins<typeof layoutDirection>,
   links: [linksNative, linksWeb] satisfies Twins<typeof links>,
   review: [reviewNative, reviewWeb] satisfies Twins<typeof review>,
+  serviceWorker: [serviceWorkerNative, serviceWorkerWeb] satisfies Twins<typeof serviceWorker>,
   share: [shareNative, shareWeb] satisfies Twins<typeof share>,
+  translations: [translationsNative, translationsWeb] satisfies Twins<typeof translations>,
+  fittedText: [fittedTextNative, fittedTextWeb] satisfies Twins<typeof fittedText>,
 };

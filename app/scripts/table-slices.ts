@@ -1,4 +1,5 @@
-import { readTableFile, writeTableFile } from './csv-table';
+import { readTableFile } from '../src/i18n/csv-table';
+import { writeTableFile } from './table-file';
 
 /**
  * The web build's slices of the translation table: for each language, a table of the key column and that language's

@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { TranslationTable } from './csv-table';
-import { supportedLocales } from './locales';
+import { TranslationTable } from '../src/i18n/csv-table';
+import { supportedLocales } from '../src/i18n/locales';
 import { tableSlices } from './table-slices';
 
-const shipped = readFileSync(join(__dirname, '..', '..', 'assets', 'translator', 'translator.csv'), 'utf8');
+const shipped = readFileSync(join(__dirname, '..', 'assets', 'translator', 'translator.csv'), 'utf8');
 
 describe('the translation table cut into one slice per language', () => {
   test('every language of the shipped table reads the same texts from its slice as from the whole table', () => {
