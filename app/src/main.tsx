@@ -85,7 +85,7 @@ const afterFirstFrame = (() => {
 })();
 
 /** This platform's parts. */
-export function platformParts(): StartUpParts {
+function platformParts(): StartUpParts {
   const localisationSources: LocalisationSources = {
     loadTable: translationSource(),
     memory: AsyncStorage,

@@ -209,10 +209,10 @@ const pageCheck = `({ wordRule, rightToLeft }) => {
 /** Everything wrong with the screen as shown now, each finding named with the screen. */
 async function inspect(page: Page, locale: string, screen: string): Promise<string[]> {
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  const findings = (await page.evaluate(`(${pageCheck})(${JSON.stringify({
+  const findings = await page.evaluate<PageFindings>(`(${pageCheck})(${JSON.stringify({
     wordRule: !breaksBetweenLetters.has(locale),
     rightToLeft: isRightToLeft(locale),
-  })})`)) as PageFindings;
+  })})`);
   const problems = findings.problems.map((problem) => `${screen}: ${problem}`);
   const language = normaliseLanguage(locale);
   if (findings.lang !== language) problems.push(`${screen}: <html lang="${findings.lang}">`);
@@ -228,7 +228,7 @@ async function inspect(page: Page, locale: string, screen: string): Promise<stri
     const drawn = await Promise.all(nodeIds.map((nodeId) => cdp.send('CSS.getPlatformFontsForNode', { nodeId })));
     drawn.forEach(({ fonts }, index) => {
       const text = findings.probes[index] ?? '';
-      const missing = missingCharacters(text, fonts as PlatformFont[]);
+      const missing = missingCharacters(text, fonts);
       if (missing.length > 0) {
         const names = fonts.map((font) => font.familyName).join(', ');
         problems.push(`${screen}: ${JSON.stringify(text.slice(0, 40))} has ${missing.join('')} drawn by ${names}, which lack it`);

@@ -13,7 +13,7 @@ import { after, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 export const root = fileURLToPath(new URL('../..', import.meta.url));
-export const screenshotDir = join(root, 'e2e', 'screenshots');
+const screenshotDir = join(root, 'e2e', 'screenshots');
 
 /** Chromium from CHROMIUM_PATH, else the first `chromium` on PATH; never a downloaded browser. */
 export function findChromium(): string {
@@ -33,7 +33,7 @@ export function findChromium(): string {
   );
 }
 
-export async function freePort(): Promise<number> {
+async function freePort(): Promise<number> {
   const server = createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
@@ -42,7 +42,7 @@ export async function freePort(): Promise<number> {
 }
 
 /** What the fake upstream has been asked, and how it answers. */
-export interface FakeUpstream {
+interface FakeUpstream {
   url: string;
   /** The message lists received, in order. */
   received: { role: string; content: string }[][];
@@ -54,7 +54,7 @@ export interface FakeUpstream {
 }
 
 /** A chat-completions server answering "Answer: <question>" (or 500 for questions with the fail marker). */
-export async function startFakeUpstream(): Promise<FakeUpstream> {
+async function startFakeUpstream(): Promise<FakeUpstream> {
   const received: FakeUpstream['received'] = [];
   const failMarker = '#fail';
   const slowMarker = '#slow';
@@ -172,7 +172,7 @@ export async function startRelay(webRoot: string, upstreamUrl: string): Promise<
 
 export const chromiumArgs = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'];
 
-export function launchChromium(): Promise<Browser> {
+function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
 }
 
@@ -218,7 +218,7 @@ export async function newPhoneAt(
 export const webRoot = process.env.QUIBRA_E2E_WEB_ROOT ?? join(root, 'e2e', '.web-build');
 
 /** Builds the app when stale, starts the relay and the fake upstream, and launches Chromium. */
-export async function startStack(): Promise<Stack> {
+async function startStack(): Promise<Stack> {
   findChromium();
   buildWebApp(webRoot);
   const upstream = await startFakeUpstream();

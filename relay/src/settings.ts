@@ -153,7 +153,7 @@ function list(env: Env, name: string): string[] {
 }
 
 /** A `Host` header value without its port, in lower case: `[::1]:8787` → `[::1]`. */
-export function hostName(host: string): string {
+function hostName(host: string): string {
   const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':', 1)[0]!;
   return name.toLowerCase();
 }

@@ -15,7 +15,7 @@ interface Notices extends NoticeContext {
    * Where the chat's input panel begins, from the top of the window, or null once it has gone; notices placed
    * `above-input` sit over it.
    */
-  setInputPanelTop(top: number | null): void;
+  setInputPanelTop: (top: number | null) => void;
 }
 
 const NoticesContext = createContext<Notices | null>(null);

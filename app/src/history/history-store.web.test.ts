@@ -91,7 +91,7 @@ describe('history store on the web: an opening that another connection blocks', 
     return new Promise((resolve, reject) => {
       const request = indexedDB.open(databaseName, 1);
       request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
+      request.onerror = () => reject(request.error ?? new Error('the database could not be opened'));
     });
   }
 

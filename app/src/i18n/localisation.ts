@@ -5,7 +5,7 @@ import { chooseLocale, fallbackLocale, normaliseLanguage } from './locales';
 /** Where the service keeps the user's chosen locale; apart from the app's preference keys. */
 export const chosenLocaleKey = 'quibra.locale';
 
-export interface LocaleMemory {
+interface LocaleMemory {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
 }
@@ -110,4 +110,3 @@ export class LocalisationService {
   }
 }
 
-export { fallbackLocale };

@@ -12,7 +12,8 @@ async function readSlice(locale: string): Promise<string> {
   const folder = sliceFolder();
   if (!folder) {
     // Only the development server serves a page without slices; it has the whole table instead.
-    if (__DEV__) return readAssetText(require('../../assets/translator/translator.csv'));
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro resolves an asset only from a static require
+    if (__DEV__) return readAssetText(require('../../assets/translator/translator.csv') as number);
     throw new Error('The page names no folder of translations');
   }
   const response = await fetch(`${folder}${locale}.csv`);

@@ -19,7 +19,7 @@ describe('circuit breaker: questions under way while it changes', () => {
     const trial = b.enter();
     assert.equal(trial, 'trial');
     assert.equal(b.enter(), undefined, 'a second question skips it while the trial is under way');
-    b.released(trial!);
+    b.released(trial);
     assert.equal(b.enter(), 'trial');
   });
 

@@ -97,7 +97,7 @@ describe('the local model download', () => {
       .filter((line) => line.startsWith('Downloading the local model:'))
       .map((line) => Number(/(\d+)%/.exec(line)![1]));
     assert.equal(tenths.at(-1), 100);
-    assert.ok(tenths.every((tenth, index) => tenth % 10 === 0 && (index === 0 || tenth > tenths[index - 1]!)), `logged ${tenths}`);
+    assert.ok(tenths.every((tenth, index) => tenth % 10 === 0 && (index === 0 || tenth > tenths[index - 1]!)), `logged ${tenths.join(", ")}`);
   });
 
   test('a download cut by the network is tried again, with a growing wait, and resumed from what arrived', bounded, async (t) => {
@@ -117,7 +117,7 @@ describe('the local model download', () => {
     assert.match(answer.body, /^the model download failed: cannot reach 127\.0\.0\.1:\d+; retrying$/);
     assertNamesNoPlace(probe.body + answer.body, cacheDir);
     const waits = failures().map((line) => Number(/retrying in (\d+(?:\.\d+)?) s/.exec(line)![1]));
-    assert.ok(waits.length >= 3 && waits.every((wait, index) => index === 0 || wait >= waits[index - 1]!), `waits ${waits}`);
+    assert.ok(waits.length >= 3 && waits.every((wait, index) => index === 0 || wait >= waits[index - 1]!), `waits ${waits.join(", ")}`);
 
     await host.up();
     await whenReady(relay.app);

@@ -17,6 +17,7 @@ export function ActivityBar() {
       Animated.timing(progress, {
         toValue: 1,
         duration: cycleMs,
+        // eslint-disable-next-line @typescript-eslint/unbound-method -- Easing's curves are plain functions, used unbound by design
         easing: Easing.inOut(Easing.quad),
         useNativeDriver: Platform.OS !== 'web',
       }),

@@ -72,7 +72,7 @@ export function TextFieldPanel({ toolId }: { toolId: string }) {
             placeholder={t('Write a message ...')}
             placeholderTextColor={colors.muted}
             // What is typed keeps its own direction; the empty field's hint is interface text.
-            {...((text.length > 0 ? ownDirectionProps() : {}) as object)}
+            {...(text.length > 0 ? ownDirectionProps() : {})}
             multiline
             maxLength={maxQuestionLength}
             submitBehavior="newline"

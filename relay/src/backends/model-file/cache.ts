@@ -22,7 +22,7 @@ export interface ObtainOptions {
   retryMs: number;
   signal: AbortSignal;
   log: FastifyBaseLogger;
-  onStatus(status: ModelFileStatus): void;
+  onStatus: (status: ModelFileStatus) => void;
 }
 
 /** What the tries of one download have done so far. */
@@ -35,7 +35,7 @@ interface Progress {
   tries: number;
 }
 
-export const MAX_RETRY_MS = 5 * 60_000;
+const MAX_RETRY_MS = 5 * 60_000;
 /** A lock whose holder stopped renewing it for this long is taken over (the holder was killed). */
 const STALE_LOCK_MS = 20_000;
 const LOCK_POLL_MS = 1000;

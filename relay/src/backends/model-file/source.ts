@@ -1,7 +1,7 @@
 import { basename } from 'node:path';
 
 /** What a downloaded model file must be, when known beforehand. */
-export interface ExpectedFile {
+interface ExpectedFile {
   sha256?: string;
   size?: number;
 }
@@ -17,7 +17,7 @@ export interface ModelSource {
  * The default model as published: its revision (so a later change upstream cannot make the pinned
  * digest fail every download), its SHA-256 (the Git LFS object id) and its size in bytes.
  */
-export const PINNED_MODELS: Record<string, ExpectedFile & { revision: string }> = {
+const PINNED_MODELS: Record<string, ExpectedFile & { revision: string }> = {
   'hf:Qwen/Qwen2.5-1.5B-Instruct-GGUF/qwen2.5-1.5b-instruct-q4_k_m.gguf': {
     revision: '91cad51170dc346986eccefdc2dd33a9da36ead9',
     sha256: '6a1a2eb6d15622bf3c96857206351ba97e1af16c30d7a74ee38970e434e9407e',

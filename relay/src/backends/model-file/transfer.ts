@@ -23,7 +23,7 @@ export class ModelFileError extends Error {
 /** Time allowed for the host's first answer, and between two pieces of the file. */
 const SILENCE_MS = 30_000;
 /** Kept free on top of what is still to be fetched: other writers share the disk. */
-export const spaceMargin = (total: number) => Math.max(Math.ceil(total / 100), 8 * 1024 * 1024);
+const spaceMargin = (total: number) => Math.max(Math.ceil(total / 100), 8 * 1024 * 1024);
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 
@@ -81,7 +81,7 @@ export interface TransferOptions {
   /** The size the file must have, when known beforehand: a host offering another is not downloaded from. */
   expectedSize?: number;
   /** Bytes held so far and the whole size when the host told it. */
-  onProgress(held: number, total: number | undefined): void;
+  onProgress: (held: number, total: number | undefined) => void;
 }
 
 /**
@@ -116,7 +116,7 @@ async function transferWith(dispatcher: Dispatcher, url: string, partialPath: st
     const range = contentRange(headers['content-range']);
     start = range.start ?? -1;
     total = range.total;
-    if (start !== held) refuse('the host sent the wrong part of the file', `${host} answered range ${headers['content-range']} for bytes ${held}-`);
+    if (start !== held) refuse('the host sent the wrong part of the file', `${host} answered range ${String(headers['content-range'])} for bytes ${held}-`);
   } else if (statusCode === 200) {
     start = 0; // the host ignored the range: start over
     total = headers['content-length'] === undefined ? undefined : Number(headers['content-length']);
@@ -175,7 +175,7 @@ async function transferWith(dispatcher: Dispatcher, url: string, partialPath: st
 /** The size of the file at `url` as its host tells it, or undefined when the host cannot say. */
 export async function remoteSize(url: string, signal: AbortSignal): Promise<number | undefined> {
   try {
-    const { statusCode, headers, body } = await withDispatcher((dispatcher) =>
+    const { statusCode, headers } = await withDispatcher((dispatcher) =>
       request(url, { dispatcher, headers: { range: 'bytes=0-0' }, signal }).then((response) => {
         discard(response.body);
         return response;
