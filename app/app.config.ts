@@ -144,7 +144,9 @@ const withAnalyticsOffNotice: ConfigPlugin = (config) =>
 export default ({ projectRoot }: ConfigContext): ExpoConfig => {
   const androidPackage = setting('QUIBRA_ANDROID_PACKAGE', 'com.example.quibra');
   if (!androidPackagePattern.test(androidPackage)) {
-    throw new Error(`QUIBRA_ANDROID_PACKAGE "${androidPackage}" is not an Android application id (like org.example.app)`);
+    throw new Error(
+      `QUIBRA_ANDROID_PACKAGE "${androidPackage}" is not an Android application id (like org.example.app)`,
+    );
   }
 
   const quibra = {

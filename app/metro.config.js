@@ -21,7 +21,8 @@ const firebaseRegistry = '@react-native-firebase/app/dist/module/internal/native
 const baseResolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolve = baseResolveRequest ?? context.resolveRequest;
-  const name = moduleName === firebaseRegistry && platform && platform !== 'web' ? `${moduleName}.${platform}` : moduleName;
+  const name =
+    moduleName === firebaseRegistry && platform && platform !== 'web' ? `${moduleName}.${platform}` : moduleName;
   return resolve(context, name, platform);
 };
 module.exports = config;

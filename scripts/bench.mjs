@@ -10,11 +10,36 @@ const appBenches = existsSync(join(root, 'app', 'bench'))
   ? readdirSync(join(root, 'app', 'bench')).filter((name) => /\.bench\.tsx?$/.test(name))
   : [];
 const runs = [
-  ...appBenches.map((name) => [`app: ${name}`, 'npx', ['jest', '-c', 'bench/jest.config.js', '--silent=false', `bench/${name}`], join(root, 'app')]),
-  ['relay: throughput, latency and memory', process.execPath, ['--expose-gc', '--import', 'tsx', join('bench', 'relay-bench.ts')], join(root, 'relay')],
-  ['relay: local model speed by thread count', process.execPath, ['--import', 'tsx', join('bench', 'threads-bench.ts')], join(root, 'relay')],
-  ['web: start-up and size', process.execPath, ['--import', 'tsx', join('bench', 'web-startup.bench.ts')], join(root, 'e2e')],
-  ['web: start-up with the full translation table', process.execPath, ['--import', 'tsx', join('bench', 'web-table.bench.ts')], join(root, 'e2e')],
+  ...appBenches.map((name) => [
+    `app: ${name}`,
+    'npx',
+    ['jest', '-c', 'bench/jest.config.js', '--silent=false', `bench/${name}`],
+    join(root, 'app'),
+  ]),
+  [
+    'relay: throughput, latency and memory',
+    process.execPath,
+    ['--expose-gc', '--import', 'tsx', join('bench', 'relay-bench.ts')],
+    join(root, 'relay'),
+  ],
+  [
+    'relay: local model speed by thread count',
+    process.execPath,
+    ['--import', 'tsx', join('bench', 'threads-bench.ts')],
+    join(root, 'relay'),
+  ],
+  [
+    'web: start-up and size',
+    process.execPath,
+    ['--import', 'tsx', join('bench', 'web-startup.bench.ts')],
+    join(root, 'e2e'),
+  ],
+  [
+    'web: start-up with the full translation table',
+    process.execPath,
+    ['--import', 'tsx', join('bench', 'web-table.bench.ts')],
+    join(root, 'e2e'),
+  ],
 ];
 let failed = 0;
 for (const [name, command, args, cwd] of runs) {

@@ -21,7 +21,9 @@ const INSTANCES = 3;
 const RESTART_DELAY_MS = 1000;
 const START_TIMEOUT_MS = 30_000;
 /** The relays' answer time limit (RELAY_UPSTREAM_TIMEOUT_MS); a value the relay refuses stops it anyway. */
-const ANSWER_TIMEOUT_MS = /^\s*\d+\s*$/.test(process.env.RELAY_UPSTREAM_TIMEOUT_MS ?? '') ? Number(process.env.RELAY_UPSTREAM_TIMEOUT_MS) || 60_000 : 60_000;
+const ANSWER_TIMEOUT_MS = /^\s*\d+\s*$/.test(process.env.RELAY_UPSTREAM_TIMEOUT_MS ?? '')
+  ? Number(process.env.RELAY_UPSTREAM_TIMEOUT_MS) || 60_000
+  : 60_000;
 /** HAProxy waits this long for an answer: the relay gives up first and says so itself. */
 const PROXY_TIMEOUT_MS = ANSWER_TIMEOUT_MS + 10_000;
 /** Longer than a relay takes to stop (it gives up after its answer time limit plus 5 s), then everything is killed. */
@@ -74,7 +76,10 @@ function start(name, command, args, options = {}) {
   children.add(child);
   let readyLine = options.ready;
   const ready = new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${name} did not start within ${START_TIMEOUT_MS / 1000} s`)), START_TIMEOUT_MS);
+    const timer = setTimeout(
+      () => reject(new Error(`${name} did not start within ${START_TIMEOUT_MS / 1000} s`)),
+      START_TIMEOUT_MS,
+    );
     const onLine = (line) => {
       console.log(`${name.padEnd(7)} | ${line}`);
       if (readyLine && readyLine.test(line)) {
@@ -99,23 +104,35 @@ function start(name, command, args, options = {}) {
 }
 
 async function main() {
-  const frontPort = process.env.CLUSTER_PORT === undefined ? 8787 : Number(process.env.CLUSTER_PORT) || (await freePort());
+  const frontPort =
+    process.env.CLUSTER_PORT === undefined ? 8787 : Number(process.env.CLUSTER_PORT) || (await freePort());
   const statsPort = await freePort();
   const redisPort = await freePort();
   const relayPorts = [];
   for (let i = 0; i < INSTANCES; i++) relayPorts.push(await freePort());
-  const firstMetricsPort = process.env.CLUSTER_METRICS_PORT === undefined ? 9464 : Number(process.env.CLUSTER_METRICS_PORT);
+  const firstMetricsPort =
+    process.env.CLUSTER_METRICS_PORT === undefined ? 9464 : Number(process.env.CLUSTER_METRICS_PORT);
   const metricsPorts = [];
   for (let i = 0; i < INSTANCES; i++) metricsPorts.push(firstMetricsPort ? firstMetricsPort + i : await freePort());
   const redisUrl = `redis://${HOST}:${redisPort}`;
-  const allowedHosts = (process.env.RELAY_ALLOWED_HOSTS ?? '').split(',').map((name) => name.trim().toLowerCase()).filter(Boolean);
+  const allowedHosts = (process.env.RELAY_ALLOWED_HOSTS ?? '')
+    .split(',')
+    .map((name) => name.trim().toLowerCase())
+    .filter(Boolean);
   if (allowedHosts.length > 0 && !allowedHosts.some((name) => name.split(':')[0] === 'localhost')) {
-    console.warn('RELAY_ALLOWED_HOSTS leaves out localhost, the Host of HAProxy\'s health checks: every instance will be taken out.');
+    console.warn(
+      "RELAY_ALLOWED_HOSTS leaves out localhost, the Host of HAProxy's health checks: every instance will be taken out.",
+    );
   }
 
-  const redis = start('redis', redisBinary, ['--port', String(redisPort), '--bind', HOST, '--save', '', '--appendonly', 'no'], {
-    ready: /Ready to accept connections/,
-  });
+  const redis = start(
+    'redis',
+    redisBinary,
+    ['--port', String(redisPort), '--bind', HOST, '--save', '', '--appendonly', 'no'],
+    {
+      ready: /Ready to accept connections/,
+    },
+  );
   await redis.ready;
   console.log(`Redis: ${redisUrl}`);
 
@@ -132,7 +149,12 @@ async function main() {
     const name = `relay${index + 1}`;
     const relay = start(name, process.execPath, ['--import', 'tsx', 'src/server.ts'], {
       cwd: join(root, 'relay'),
-      env: { ...relayEnv, RELAY_PORT: String(relayPorts[index]), RELAY_METRICS_HOST: HOST, RELAY_METRICS_PORT: String(metricsPorts[index]) },
+      env: {
+        ...relayEnv,
+        RELAY_PORT: String(relayPorts[index]),
+        RELAY_METRICS_HOST: HOST,
+        RELAY_METRICS_PORT: String(metricsPorts[index]),
+      },
       ready: /Quibra relay listening/,
     });
     relays[index] = relay.child;
@@ -172,7 +194,9 @@ async function main() {
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   console.log(`HAProxy statistics: http://${HOST}:${statsPort}/stats`);
-  console.log(`Quibra cluster ready: http://${HOST}:${frontPort} (HAProxy in front of ${INSTANCES} relays sharing Redis); Ctrl-C stops it`);
+  console.log(
+    `Quibra cluster ready: http://${HOST}:${frontPort} (HAProxy in front of ${INSTANCES} relays sharing Redis); Ctrl-C stops it`,
+  );
 
   /** HAProxy stops listening and lets its sessions end; the instances answer what they hold, then Redis goes. */
   function stop(code = 0) {
@@ -184,10 +208,12 @@ async function main() {
       process.exit(1);
     }, STOP_TIMEOUT_MS).unref();
     haproxy.child.kill('SIGUSR1');
-    const relaysDone = relays.filter((child) => child.exitCode === null && child.signalCode === null).map((child) => {
-      child.kill('SIGTERM');
-      return new Promise((resolve) => child.once('exit', resolve));
-    });
+    const relaysDone = relays
+      .filter((child) => child.exitCode === null && child.signalCode === null)
+      .map((child) => {
+        child.kill('SIGTERM');
+        return new Promise((resolve) => child.once('exit', resolve));
+      });
     Promise.all(relaysDone).then(async () => {
       if (haproxy.child.exitCode === null) haproxy.child.kill('SIGTERM');
       redis.child.kill('SIGTERM');

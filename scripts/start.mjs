@@ -17,4 +17,4 @@ const relay = spawn(process.execPath, ['--import', 'tsx', join(root, 'relay', 's
   env: { RELAY_WEB_ROOT: join(root, 'app', 'dist'), ...process.env },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => relay.kill(signal));
-relay.on('exit', (code, signal) => process.exit(signal ? 0 : code ?? 0));
+relay.on('exit', (code, signal) => process.exit(signal ? 0 : (code ?? 0)));

@@ -2,7 +2,16 @@
 // installable web app that starts offline: the translation table cut into one slice per language, the web app
 // manifest and its icons, and a Workbox service worker that keeps every file of the build.
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -12,7 +21,23 @@ import { root } from './ensure-install.mjs';
 import { precompress } from './precompress.mjs';
 
 const app = join(root, 'app');
-const inputs = ['src', 'assets', 'index.ts', 'app.config.ts', 'babel.config.js', 'metro.config.js', 'svg-transformer.js', '.svgrrc.js', 'package.json', '../catalogue', '../package-lock.json', 'scripts/table-slices.ts', 'scripts/table-file.ts', '../scripts/web-build.mjs', '../scripts/precompress.mjs'];
+const inputs = [
+  'src',
+  'assets',
+  'index.ts',
+  'app.config.ts',
+  'babel.config.js',
+  'metro.config.js',
+  'svg-transformer.js',
+  '.svgrrc.js',
+  'package.json',
+  '../catalogue',
+  '../package-lock.json',
+  'scripts/table-slices.ts',
+  'scripts/table-file.ts',
+  '../scripts/web-build.mjs',
+  '../scripts/precompress.mjs',
+];
 const tablePath = join(app, 'assets', 'translator', 'translator.csv');
 const images = join(app, 'assets', 'images');
 
@@ -42,12 +67,15 @@ const manifest = {
   ],
 };
 /** The manifest's icons, drawn by app/scripts/make-images.mjs. */
-const icons = { 'icon-192.png': 'web-icon-192.png', 'icon-512.png': 'web-icon-512.png', 'icon-maskable-512.png': 'web-icon-maskable-512.png' };
+const icons = {
+  'icon-192.png': 'web-icon-192.png',
+  'icon-512.png': 'web-icon-512.png',
+  'icon-maskable-512.png': 'web-icon-maskable-512.png',
+};
 
 /** Where the lines this build adds to the exported index.html begin and end, so a second pass replaces them. */
 const HEAD_START = '<!-- installable web app -->';
 const HEAD_END = '<!-- /installable web app -->';
-
 
 function* files(path) {
   const stats = statSync(path);
@@ -66,7 +94,9 @@ function inputHash() {
   for (const input of inputs) {
     for (const file of files(join(app, input))) hash.update(relative(root, file)).update(readFileSync(file));
   }
-  const settings = Object.keys(process.env).filter((name) => name.startsWith('QUIBRA_')).sort();
+  const settings = Object.keys(process.env)
+    .filter((name) => name.startsWith('QUIBRA_'))
+    .sort();
   for (const name of settings) hash.update(`${name}=${process.env[name]}`);
   return hash.digest('hex');
 }

@@ -25,7 +25,12 @@ async function drawChat(entries: number): Promise<() => void> {
     app.ai.dialog.length = 0;
     app.ai.dialog.push(...conversation(entries));
     const view = render(
-      <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+      <SafeAreaProvider
+        initialMetrics={{
+          frame: { x: 0, y: 0, width: 390, height: 844 },
+          insets: { top: 0, left: 0, right: 0, bottom: 0 },
+        }}
+      >
         <ServicesProvider services={app.services}>
           <LocalisationProvider service={localisation}>
             <NoticeProvider>
@@ -59,7 +64,12 @@ test('drawing the chat does not grow with the length of the conversation', async
   }
   const smallMs = median(smallRuns);
   const largeMs = median(largeRuns);
-  reportRatio('chat draw 2000 vs 20 entries', largeMs / smallMs, { atMost: 1.5 }, `${largeMs.toFixed(1)} ms vs ${smallMs.toFixed(1)} ms`);
+  reportRatio(
+    'chat draw 2000 vs 20 entries',
+    largeMs / smallMs,
+    { atMost: 1.5 },
+    `${largeMs.toFixed(1)} ms vs ${smallMs.toFixed(1)} ms`,
+  );
 });
 
 function median(values: number[]): number {

@@ -35,5 +35,10 @@ test('drawing the history detail of 2,000 texts against 20', async () => {
   }
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
   const ratio = median(manyRuns) / median(fewRuns);
-  reportRatio('history detail 2000 vs 20 texts', ratio, { atMost: 1.5 }, `${median(manyRuns).toFixed(1)} ms vs ${median(fewRuns).toFixed(1)} ms`);
+  reportRatio(
+    'history detail 2000 vs 20 texts',
+    ratio,
+    { atMost: 1.5 },
+    `${median(manyRuns).toFixed(1)} ms vs ${median(fewRuns).toFixed(1)} ms`,
+  );
 });

@@ -36,8 +36,12 @@ async function listDrawnMs(app: Awaited<ReturnType<typeof makeServices>>, summar
 }
 
 test.each(storePlatforms)('the history list with 20 MB of history against 20 KB, on $name', async (platform) => {
-  const lists: Record<'small' | 'large', { app: Awaited<ReturnType<typeof makeServices>>; summary: string }> = {} as never;
-  for (const [size, bytes] of [['small', 20_000], ['large', 20_000_000]] as const) {
+  const lists: Record<'small' | 'large', { app: Awaited<ReturnType<typeof makeServices>>; summary: string }> =
+    {} as never;
+  for (const [size, bytes] of [
+    ['small', 20_000],
+    ['large', 20_000_000],
+  ] as const) {
     platform.freshDevice();
     const store = await platform.startStore();
     const summary = await historyOf(store, 'main_chat', bytes);

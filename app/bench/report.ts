@@ -1,8 +1,15 @@
 /** Prints one benchmark figure as a ratio against its goal; benchmarks measure, they never fail a build. */
-export function reportRatio(name: string, ratio: number, goal: { atMost: number } | { atLeast: number }, detail = ''): void {
+export function reportRatio(
+  name: string,
+  ratio: number,
+  goal: { atMost: number } | { atLeast: number },
+  detail = '',
+): void {
   const met = 'atMost' in goal ? ratio <= goal.atMost : ratio >= goal.atLeast;
   const goalText = 'atMost' in goal ? `≤ ${goal.atMost}` : `≥ ${goal.atLeast}`;
-  process.stdout.write(`BENCH ${name}: ratio ${ratio.toFixed(2)} (goal ${goalText}) ${met ? 'MET' : 'NOT MET'}${detail ? ` — ${detail}` : ''}\n`);
+  process.stdout.write(
+    `BENCH ${name}: ratio ${ratio.toFixed(2)} (goal ${goalText}) ${met ? 'MET' : 'NOT MET'}${detail ? ` — ${detail}` : ''}\n`,
+  );
 }
 
 /** Milliseconds from a fine clock: the test preset swaps `performance.now` for whole-millisecond `Date.now`. */

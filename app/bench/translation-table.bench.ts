@@ -36,13 +36,25 @@ test('the table read at start-up: 70 columns against two', async () => {
   expect(startWith(full, 'am').every(Boolean)).toBe(true);
 
   const detail = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
-  reportRatio('translation table at start-up, 70 columns vs 2 (German)', fullMs / twoMs, { atMost: 1.2 }, `${detail(fullMs)} vs ${detail(twoMs)} (median of ${runs}); ${(full.length / 1024).toFixed(0)} K vs ${(twoColumns.length / 1024).toFixed(0)} K characters`);
-  reportRatio('translation table at start-up, last column (Amharic) of 70 vs German of 2', lastColumnMs / twoMs, { atMost: 1.2 }, `${detail(lastColumnMs)} vs ${detail(twoMs)}`);
+  reportRatio(
+    'translation table at start-up, 70 columns vs 2 (German)',
+    fullMs / twoMs,
+    { atMost: 1.2 },
+    `${detail(fullMs)} vs ${detail(twoMs)} (median of ${runs}); ${(full.length / 1024).toFixed(0)} K vs ${(twoColumns.length / 1024).toFixed(0)} K characters`,
+  );
+  reportRatio(
+    'translation table at start-up, last column (Amharic) of 70 vs German of 2',
+    lastColumnMs / twoMs,
+    { atMost: 1.2 },
+    `${detail(lastColumnMs)} vs ${detail(twoMs)}`,
+  );
 
   const columnFull = await medianMs(runs, () => wholeColumn(full, 'am'));
   const columnTwo = await medianMs(runs, () => wholeColumn(twoColumns, 'de'));
   const parseAllFull = await medianMs(50, () => Papa.parse(full));
-  process.stdout.write(`      every text of one language: ${detail(columnFull)} (Amharic of 70) vs ${detail(columnTwo)} (German of 2)\n`);
+  process.stdout.write(
+    `      every text of one language: ${detail(columnFull)} (Amharic of 70) vs ${detail(columnTwo)} (German of 2)\n`,
+  );
   process.stdout.write(`      parsing every column of the 70 at once instead: ${detail(parseAllFull)}\n`);
 
   // The platform's read of the file grows with its size whatever the app parses; shown beside the goal, not in it.
@@ -52,7 +64,9 @@ test('the table read at start-up: 70 columns against two', async () => {
     writeFileSync(join(dir, 'two.csv'), twoColumns);
     const readFull = await medianMs(100, () => readFileSync(join(dir, 'full.csv'), 'utf8'));
     const readTwo = await medianMs(100, () => readFileSync(join(dir, 'two.csv'), 'utf8'));
-    process.stdout.write(`      reading the file's text (Node, not part of the figure): ${detail(readFull)} vs ${detail(readTwo)}\n`);
+    process.stdout.write(
+      `      reading the file's text (Node, not part of the figure): ${detail(readFull)} vs ${detail(readTwo)}\n`,
+    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -13,7 +13,44 @@ const shippedTablePath = join(__dirname, '..', 'assets', 'translator', 'translat
 // First letters of scripts that stand in for the languages not written in Latin letters, so a stand-in text has the
 // width (and the UTF-8 length) of a real one.
 const scriptBases = [0x0430, 0x0628, 0x0915, 0x4e00, 0x0e01, 0x10d0, 0x0531, 0x05d0];
-const latinLanguages = new Set(['en', 'de', 'pt', 'es', 'fr', 'eu', 'af', 'sq', 'az', 'hu', 'vi', 'gl', 'da', 'zu', 'id', 'is', 'it', 'ca', 'co', 'lv', 'lt', 'nl', 'no', 'pl', 'sk', 'tr', 'sv', 'cs', 'hr', 'fi', 'et', 'fil', 'ro', 'ms', 'sl', 'sw']);
+const latinLanguages = new Set([
+  'en',
+  'de',
+  'pt',
+  'es',
+  'fr',
+  'eu',
+  'af',
+  'sq',
+  'az',
+  'hu',
+  'vi',
+  'gl',
+  'da',
+  'zu',
+  'id',
+  'is',
+  'it',
+  'ca',
+  'co',
+  'lv',
+  'lt',
+  'nl',
+  'no',
+  'pl',
+  'sk',
+  'tr',
+  'sv',
+  'cs',
+  'hr',
+  'fi',
+  'et',
+  'fil',
+  'ro',
+  'ms',
+  'sl',
+  'sw',
+]);
 
 function standIn(german: string, locale: string, column: number): string {
   if (latinLanguages.has(locale)) return german;

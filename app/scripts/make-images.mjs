@@ -321,7 +321,7 @@ function background(glows, { dots = false, topLift = 0 } = {}) {
       const sp = 26;
       const row = Math.floor(y / sp);
       const ox = (row & 1) * (sp / 2);
-      const lx = ((x - ox) % sp + sp) % sp - sp / 2;
+      const lx = ((((x - ox) % sp) + sp) % sp) - sp / 2;
       const ly = (y % sp) - sp / 2;
       const cov = clamp01(1.1 - Math.hypot(lx, ly));
       if (cov > 0) col = mix(col, C.muted, 0.16 * cov);

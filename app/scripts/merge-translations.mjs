@@ -26,7 +26,10 @@ function textsFor(keys, file) {
   if (!texts || typeof texts !== 'object' || Array.isArray(texts)) return { refused: 'is not an object of texts' };
   const missing = keys.filter((key) => typeof texts[key] !== 'string' || texts[key].trim() === '');
   if (missing.length > 0) {
-    const shown = missing.slice(0, 3).map((key) => JSON.stringify(key.slice(0, 40))).join(', ');
+    const shown = missing
+      .slice(0, 3)
+      .map((key) => JSON.stringify(key.slice(0, 40)))
+      .join(', ');
     return { refused: `lacks ${missing.length} of ${keys.length} keys, e.g. ${shown}` };
   }
   const unknown = Object.keys(texts).filter((key) => !keys.includes(key));
@@ -40,7 +43,9 @@ export function mergeFolder(tablePath, folder) {
   const merged = [];
   const refused = [];
   const notes = [];
-  for (const name of readdirSync(folder).filter((file) => file.endsWith('.json')).sort()) {
+  for (const name of readdirSync(folder)
+    .filter((file) => file.endsWith('.json'))
+    .sort()) {
     const code = basename(name, '.json');
     const column = header.indexOf(code);
     if (column < 1) {
@@ -76,7 +81,9 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   const positional = tableAt === -1 ? args : args.filter((_, at) => at !== tableAt && at !== tableAt + 1);
   const folder = positional[0];
   if (!folder) {
-    console.error('Usage: node app/scripts/merge-translations.mjs <folder of <code>.json files> [--table path/to/translator.csv]');
+    console.error(
+      'Usage: node app/scripts/merge-translations.mjs <folder of <code>.json files> [--table path/to/translator.csv]',
+    );
     process.exit(2);
   }
   const { merged, refused, notes } = mergeFolder(resolve(tablePath), resolve(folder));

@@ -32,7 +32,7 @@ describe('merging translated columns into the table', () => {
     [',', '"', '\n'],
     [';', '"', '\r\n'],
     ['\t', "'", '\n'],
-  ])('fills columns in the table\'s own layout (separator %j, quote %j, line end %j)', (separator, quote, lineEnd) => {
+  ])("fills columns in the table's own layout (separator %j, quote %j, line end %j)", (separator, quote, lineEnd) => {
     const tablePath = join(dir, 'table.csv');
     const before = [
       ['key', 'en', 'fr', 'de', 'ja'],
@@ -44,7 +44,7 @@ describe('merging translated columns into the table', () => {
       dir,
       {
         'ja.json': { Language: '言語', [multiLine]: '「こんにちは」と\n二行で', extra: 'ignored' },
-        'fr.json': { [multiLine]: "Dites \"salut\" l'ami\nen deux lignes", Language: 'Langue' },
+        'fr.json': { [multiLine]: 'Dites "salut" l\'ami\nen deux lignes', Language: 'Langue' },
         'en.json': { Language: 'Speech', [multiLine]: 'x' },
         'xx.json': { Language: 'y' },
         'source.json': [],
@@ -56,7 +56,13 @@ describe('merging translated columns into the table', () => {
     const after = [
       ['key', 'en', 'fr', 'de', 'ja'],
       ['Language', 'Language', 'Langue', 'Sprache', '言語'],
-      [multiLine, multiLine, "Dites \"salut\" l'ami\nen deux lignes", 'Sag „hi"\nin zwei Zeilen', '「こんにちは」と\n二行で'],
+      [
+        multiLine,
+        multiLine,
+        'Dites "salut" l\'ami\nen deux lignes',
+        'Sag „hi"\nin zwei Zeilen',
+        '「こんにちは」と\n二行で',
+      ],
     ];
     expect(readFileSync(tablePath, 'utf8')).toBe(table(separator, quote, lineEnd, after));
   });

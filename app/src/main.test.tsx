@@ -9,7 +9,10 @@ import { main, startUp, type StartUpParts } from './main';
 // The table ships as an asset; these tests hand its text over through the parts instead.
 jest.mock('../assets/translator/translator.csv', () => 1);
 // The safe area's native side reports no insets in tests; the library's own mock stands in for it.
-jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
 
 const nextTurn = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -227,7 +230,8 @@ describe('App', () => {
     ]);
     const parts = loggedParts([]);
     const loadTable = parts.localisationSources.loadTable;
-    parts.localisationSources.loadTable = (locale) => (locale === 'de' ? Promise.reject(new Error('no slice de')) : loadTable(locale));
+    parts.localisationSources.loadTable = (locale) =>
+      locale === 'de' ? Promise.reject(new Error('no slice de')) : loadTable(locale);
     renderMain(parts);
     fireEvent.press(await screen.findByRole('tab', { name: 'Settings' }));
     fireEvent.press(await screen.findByText('Language'));

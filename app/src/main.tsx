@@ -56,7 +56,8 @@ const launchScreen = (() => {
     SplashScreen.hideAsync().catch((error: unknown) => reportError('launch screen: hide', error));
   };
   return {
-    hold: () => SplashScreen.preventAutoHideAsync().catch((error: unknown) => reportError('launch screen: hold', error)),
+    hold: () =>
+      SplashScreen.preventAutoHideAsync().catch((error: unknown) => reportError('launch screen: hold', error)),
     release: () => {
       released = true;
       hideWhenReady();
@@ -274,6 +275,12 @@ const styles = StyleSheet.create({
   page: { backgroundColor: colors.page },
   centre: { alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
   failureText: { color: colors.white, ...fonts.semiBold, fontSize: 18, textAlign: 'center' },
-  retry: { backgroundColor: colors.accent, borderRadius: 30, paddingHorizontal: 32, minHeight: 48, justifyContent: 'center' },
+  retry: {
+    backgroundColor: colors.accent,
+    borderRadius: 30,
+    paddingHorizontal: 32,
+    minHeight: 48,
+    justifyContent: 'center',
+  },
   retryText: { color: colors.white, ...fonts.bold, fontSize: 16 },
 });

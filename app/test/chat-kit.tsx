@@ -138,7 +138,8 @@ export async function startHeldRelay() {
       const request = await act(() => relay.nextRequest());
       return {
         body: request.body.toString('utf8'),
-        answer: (status, text) => answers.get(request)?.({ status, contentType: 'text/plain; charset=utf-8', body: text }),
+        answer: (status, text) =>
+          answers.get(request)?.({ status, contentType: 'text/plain; charset=utf-8', body: text }),
       };
     },
     close: () => relay.close(),

@@ -14,7 +14,10 @@ export async function renderIntroductionPage(
   leadsTo: readonly string[],
   deviceLocale = 'en-US',
 ) {
-  const context = await makeServices({ historyStore: new MemoryHistoryStore(), localisation: await makeLocalisation(deviceLocale) });
+  const context = await makeServices({
+    historyStore: new MemoryHistoryStore(),
+    localisation: await makeLocalisation(deviceLocale),
+  });
   let navigation: NavigationProp<ParamListBase> | undefined;
   function Observed() {
     navigation = useNavigation();

@@ -80,12 +80,20 @@ export function renderWithApp(
 ): ReturnType<typeof render> {
   const names = Object.keys(screens);
   const tree: ReactElement = (
-    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 390, height: 844 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
+    >
       <ServicesProvider services={context.services}>
         <LocalisationProvider service={context.localisation}>
           <NoticeProvider>
             <NavigationContainer>
-              <Stack.Navigator initialRouteName={options.initialRouteName ?? names[0]} screenOptions={{ headerShown: false }}>
+              <Stack.Navigator
+                initialRouteName={options.initialRouteName ?? names[0]}
+                screenOptions={{ headerShown: false }}
+              >
                 {names.map((name) => (
                   <Stack.Screen
                     key={name}

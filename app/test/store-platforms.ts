@@ -60,10 +60,16 @@ export const nativePlatform: StorePlatform = {
   },
   rawBox: async (name) => ({
     box: fakeSqlite.query(nativeDatabasePath(), 'SELECT name FROM boxes WHERE name = ?', [name]),
-    texts: fakeSqlite.query(nativeDatabasePath(), 'SELECT position, text FROM texts WHERE box = ? ORDER BY position', [name]),
+    texts: fakeSqlite.query(nativeDatabasePath(), 'SELECT position, text FROM texts WHERE box = ? ORDER BY position', [
+      name,
+    ]),
   }),
   putRaw: async (name, position, text) => {
-    fakeSqlite.query(nativeDatabasePath(), 'INSERT OR REPLACE INTO texts (box, position, text) VALUES (?, ?, ?)', [name, position, text]);
+    fakeSqlite.query(nativeDatabasePath(), 'INSERT OR REPLACE INTO texts (box, position, text) VALUES (?, ?, ?)', [
+      name,
+      position,
+      text,
+    ]);
   },
   damages: [
     { kind: 'a text that is NULL', position: 2, text: null },

@@ -10,7 +10,16 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { findChromium } from '../support/harness.ts';
 
-const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.ttf': 'font/ttf', '.csv': 'text/csv', '.svg': 'image/svg+xml', '.json': 'application/json' };
+const types: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.ttf': 'font/ttf',
+  '.csv': 'text/csv',
+  '.svg': 'image/svg+xml',
+  '.json': 'application/json',
+};
 
 /** Serves the build in `dir` as it lies (page paths answered by index.html). */
 export async function serve(dir: string): Promise<{ url: string; server: Server }> {
@@ -23,7 +32,9 @@ export async function serve(dir: string): Promise<{ url: string; server: Server 
       file = join(dir, 'index.html');
     }
     try {
-      response.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file));
+      response
+        .writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' })
+        .end(readFileSync(file));
     } catch {
       response.writeHead(404).end();
     }
@@ -58,25 +69,27 @@ export interface FirstDraw {
 }
 
 function phoneContext(browser: Browser, atHome: boolean, ready: string): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'en-US' }).then(async (context) => {
-    if (atHome) {
-      await context.addInitScript(() => {
-        localStorage.setItem('home_screen_is_view', 'true');
-        localStorage.setItem('language', '"en"');
-      });
-    }
-    await context.addInitScript((text) => {
-      const probe = window as unknown as { firstDrawnAt?: number };
-      const observer = new MutationObserver(() => {
-        if (probe.firstDrawnAt === undefined && document.body?.textContent?.includes(text)) {
-          probe.firstDrawnAt = performance.now();
-          observer.disconnect();
-        }
-      });
-      observer.observe(document, { childList: true, subtree: true, characterData: true });
-    }, ready);
-    return context;
-  });
+  return browser
+    .newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'en-US' })
+    .then(async (context) => {
+      if (atHome) {
+        await context.addInitScript(() => {
+          localStorage.setItem('home_screen_is_view', 'true');
+          localStorage.setItem('language', '"en"');
+        });
+      }
+      await context.addInitScript((text) => {
+        const probe = window as unknown as { firstDrawnAt?: number };
+        const observer = new MutationObserver(() => {
+          if (probe.firstDrawnAt === undefined && document.body?.textContent?.includes(text)) {
+            probe.firstDrawnAt = performance.now();
+            observer.disconnect();
+          }
+        });
+        observer.observe(document, { childList: true, subtree: true, characterData: true });
+      }, ready);
+      return context;
+    });
 }
 
 /** One visit in a new tab of `context`, up to its first drawn screen; the tab stays open. */
@@ -98,7 +111,13 @@ async function visit(context: BrowserContext, url: string, { ready, slowLink = f
     if (response.url().endsWith('.csv')) tableSeen = true;
     if (!response.url().endsWith('.js')) return;
     // A script still arriving when the page closes (code fetched after the first screen) counts as nothing.
-    scripts.set(response.url(), response.body().then((body) => gzipSync(body, { level: 9 }).length, () => 0));
+    scripts.set(
+      response.url(),
+      response.body().then(
+        (body) => gzipSync(body, { level: 9 }).length,
+        () => 0,
+      ),
+    );
   });
   await page.goto(url, { waitUntil: 'commit' });
   await page.getByText(ready, { exact: true }).first().waitFor({ state: 'visible', timeout: 120_000 });
@@ -127,11 +146,17 @@ export async function firstDraw(browser: Browser, url: string, options: FirstDra
  * A first visit and, once its service worker has kept the build and taken charge, a second one in a new tab of the
  * same profile, as a person starting the app again.
  */
-export async function twoVisits(browser: Browser, url: string, options: FirstDrawOptions): Promise<{ first: FirstDraw; second: FirstDraw }> {
+export async function twoVisits(
+  browser: Browser,
+  url: string,
+  options: FirstDrawOptions,
+): Promise<{ first: FirstDraw; second: FirstDraw }> {
   const context = await phoneContext(browser, options.atHome ?? false, options.ready);
   try {
     const { page, draw: first } = await visit(context, url, options);
-    await page.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', undefined, { timeout: 300_000 });
+    await page.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', undefined, {
+      timeout: 300_000,
+    });
     await page.close();
     const { draw: second } = await visit(context, url, options);
     return { first, second };
@@ -146,5 +171,7 @@ export function median(values: number[]): number {
 }
 
 export function report(name: string, ratio: number, atMost: number, detail: string): void {
-  console.log(`BENCH ${name}: ratio ${ratio.toFixed(2)} (goal ≤ ${atMost}) ${ratio <= atMost ? 'MET' : 'NOT MET'} — ${detail}`);
+  console.log(
+    `BENCH ${name}: ratio ${ratio.toFixed(2)} (goal ≤ ${atMost}) ${ratio <= atMost ? 'MET' : 'NOT MET'} — ${detail}`,
+  );
 }

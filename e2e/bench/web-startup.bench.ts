@@ -68,11 +68,23 @@ blank.server.close();
 
 const quibraMs = median(quibraTimes);
 const blankMs = median(blankTimes);
-report('web first drawn screen vs blank page', quibraMs / blankMs, 1.3, `${quibraMs.toFixed(0)} ms vs ${blankMs.toFixed(0)} ms (median of ${runs})`);
+report(
+  'web first drawn screen vs blank page',
+  quibraMs / blankMs,
+  1.3,
+  `${quibraMs.toFixed(0)} ms vs ${blankMs.toFixed(0)} ms (median of ${runs})`,
+);
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
 const quibraStartJs = startupJs.get(quibra.url) ?? 0;
 const blankStartJs = startupJs.get(blank.url) ?? 0;
-report('web JavaScript loaded for the first screen (gzip) vs blank page', quibraStartJs / blankStartJs, 1.5, `${kib(quibraStartJs)} vs ${kib(blankStartJs)}`);
+report(
+  'web JavaScript loaded for the first screen (gzip) vs blank page',
+  quibraStartJs / blankStartJs,
+  1.5,
+  `${kib(quibraStartJs)} vs ${kib(blankStartJs)}`,
+);
 const quibraJs = jsGzipBytes(quibraDir);
 const blankJs = jsGzipBytes(blankDir);
-console.log(`      all JavaScript of the build (gzip), every screen included: ${kib(quibraJs)} vs ${kib(blankJs)} (ratio ${(quibraJs / blankJs).toFixed(2)})`);
+console.log(
+  `      all JavaScript of the build (gzip), every screen included: ${kib(quibraJs)} vs ${kib(blankJs)} (ratio ${(quibraJs / blankJs).toFixed(2)})`,
+);

@@ -21,7 +21,9 @@ const benchDir = process.env.QUIBRA_BENCH_DIR ?? join(root, 'e2e');
 const exported = join(benchDir, '.bench-web');
 buildWebApp(exported);
 
-const { full, twoColumns } = benchTables(readFileSync(join(root, 'app', 'assets', 'translator', 'translator.csv'), 'utf8'));
+const { full, twoColumns } = benchTables(
+  readFileSync(join(root, 'app', 'assets', 'translator', 'translator.csv'), 'utf8'),
+);
 /** The export completed with another table, in a folder of its own. */
 async function buildWith(name: string, table: string): Promise<string> {
   const dir = join(benchDir, `.bench-web-${name}`);
@@ -48,13 +50,24 @@ try {
     all.push(await firstDraw(browser, withAll.baseUrl, atHome));
     two.push(await firstDraw(browser, withTwo.baseUrl, atHome));
   }
-  if (![...all, ...two].every((run) => run.tableSeen)) throw new Error('A run drew its first screen without fetching its texts');
+  if (![...all, ...two].every((run) => run.tableSeen))
+    throw new Error('A run drew its first screen without fetching its texts');
   const allMs = median(all.map((run) => run.ms));
   const twoMs = median(two.map((run) => run.ms));
-  report('web first drawn screen, table of 70 languages vs 2', allMs / twoMs, 1.05, `${allMs.toFixed(0)} ms vs ${twoMs.toFixed(0)} ms (median of ${runs})`);
+  report(
+    'web first drawn screen, table of 70 languages vs 2',
+    allMs / twoMs,
+    1.05,
+    `${allMs.toFixed(0)} ms vs ${twoMs.toFixed(0)} ms (median of ${runs})`,
+  );
   const allJs = median(all.map((run) => run.jsBytes));
   const twoJs = median(two.map((run) => run.jsBytes));
-  report('web JavaScript loaded for the first screen (gzip), table of 70 languages vs 2', allJs / twoJs, 1.05, `${kib(allJs)} vs ${kib(twoJs)}`);
+  report(
+    'web JavaScript loaded for the first screen (gzip), table of 70 languages vs 2',
+    allJs / twoJs,
+    1.05,
+    `${kib(allJs)} vs ${kib(twoJs)}`,
+  );
 
   // A phone's link, through the relay's compressed copies: the first visit of each, then the second visit of the
   // full one, started again once its service worker kept the build.
@@ -69,10 +82,22 @@ try {
     slowTwo.push((await firstDraw(browser, withTwo.baseUrl, slow)).ms);
   }
   const [firstAll, firstTwo, again] = [median(slowAll), median(slowTwo), median(second)];
-  report('web first visit on a 1.6 Mbit/s, 150 ms link, table of 70 languages vs 2', firstAll / firstTwo, 1.15, `${firstAll.toFixed(0)} ms vs ${firstTwo.toFixed(0)} ms (median of ${slowRuns})`);
-  report('web second visit vs first visit on that link (service worker)', again / firstAll, 0.3, `${again.toFixed(0)} ms vs ${firstAll.toFixed(0)} ms (median of ${slowRuns})`);
+  report(
+    'web first visit on a 1.6 Mbit/s, 150 ms link, table of 70 languages vs 2',
+    firstAll / firstTwo,
+    1.15,
+    `${firstAll.toFixed(0)} ms vs ${firstTwo.toFixed(0)} ms (median of ${slowRuns})`,
+  );
+  report(
+    'web second visit vs first visit on that link (service worker)',
+    again / firstAll,
+    0.3,
+    `${again.toFixed(0)} ms vs ${firstAll.toFixed(0)} ms (median of ${slowRuns})`,
+  );
   const gzipOf = (text: string) => gzipSync(Buffer.from(text), { level: 9 }).length;
-  console.log(`      the whole table: ${kib(Buffer.byteLength(full))} (${kib(gzipOf(full))} gzip) vs ${kib(Buffer.byteLength(twoColumns))} (${kib(gzipOf(twoColumns))} gzip); the first screen fetches one language's slice of it`);
+  console.log(
+    `      the whole table: ${kib(Buffer.byteLength(full))} (${kib(gzipOf(full))} gzip) vs ${kib(Buffer.byteLength(twoColumns))} (${kib(gzipOf(twoColumns))} gzip); the first screen fetches one language's slice of it`,
+  );
 } finally {
   await browser.close();
   await withAll.stop();

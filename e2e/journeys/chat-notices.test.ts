@@ -57,7 +57,10 @@ describe('the chat when the history or the relay lets it down', () => {
       const notice = seen(page, unsaved);
       await notice.waitFor();
       const [bar, field] = await Promise.all([page.getByRole('alert').boundingBox(), messageField(page).boundingBox()]);
-      assert.ok(bar && field && bar.y + bar.height <= field.y, `the notice ends at ${bar && bar.y + bar.height}, the field begins at ${field?.y}`);
+      assert.ok(
+        bar && field && bar.y + bar.height <= field.y,
+        `the notice ends at ${bar && bar.y + bar.height}, the field begins at ${field?.y}`,
+      );
       if (question === 'First lost') await snap(page, 'chat-unsaved-notice');
       // The field can be used while the notice is shown.
       await messageField(page).fill('typed under the notice');

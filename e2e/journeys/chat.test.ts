@@ -27,7 +27,10 @@ describe('chat', () => {
     await waitForIdle(page);
     await snap(page, 'chat-answered');
     const last = stack().upstream.received.at(-1);
-    assert.deepEqual(last?.map((message) => message.role), ['system', 'user']);
+    assert.deepEqual(
+      last?.map((message) => message.role),
+      ['system', 'user'],
+    );
     assert.equal(last?.[1].content, question);
     await context.close();
   });

@@ -65,11 +65,26 @@ describe('home and history', () => {
     await snap(page, 'tasks-all');
     const found = new Set<string>();
     const titles = [
-      'Fasting for a social network', 'Assistant for dates', 'Gift ideas', 'Ideas for the event',
-      'Text notes, highlighting the main points', 'Preparation for the interview', 'Creation of a resume',
-      'Brief essay on any topic', 'Solve the equation', 'Spellchecking', 'Text translation', 'A sentence for reading',
-      'Write a song', 'Write a poem', 'Find a suitable recipe', 'Fashionable advice', 'Creatively celebrate birthday',
-      'Personal training plan', 'Ideas for useful snacks', 'Create a menu for a day',
+      'Fasting for a social network',
+      'Assistant for dates',
+      'Gift ideas',
+      'Ideas for the event',
+      'Text notes, highlighting the main points',
+      'Preparation for the interview',
+      'Creation of a resume',
+      'Brief essay on any topic',
+      'Solve the equation',
+      'Spellchecking',
+      'Text translation',
+      'A sentence for reading',
+      'Write a song',
+      'Write a poem',
+      'Find a suitable recipe',
+      'Fashionable advice',
+      'Creatively celebrate birthday',
+      'Personal training plan',
+      'Ideas for useful snacks',
+      'Create a menu for a day',
     ];
     for (let i = 0; i < 40 && found.size < titles.length; i += 1) {
       for (const title of titles) if (await seen(page, title).isVisible()) found.add(title);
@@ -84,7 +99,11 @@ describe('home and history', () => {
     await seen(page, 'Creation of a resume').waitFor();
     const shown = [];
     for (const title of titles) if (await seen(page, title).isVisible()) shown.push(title);
-    assert.deepEqual(shown, ['Text notes, highlighting the main points', 'Preparation for the interview', 'Creation of a resume']);
+    assert.deepEqual(shown, [
+      'Text notes, highlighting the main points',
+      'Preparation for the interview',
+      'Creation of a resume',
+    ]);
     await snap(page, 'tasks-job');
 
     await seen(page, 'Preparation for the interview').click();

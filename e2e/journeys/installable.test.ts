@@ -9,13 +9,24 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { ask, seen, tab, waitForIdle, waitForPath } from '../support/app.ts';
-import { buildWebApp, chromiumArgs, findChromium, newPhoneAt, snap, startRelay, useStack, webRoot } from '../support/harness.ts';
+import {
+  buildWebApp,
+  chromiumArgs,
+  findChromium,
+  newPhoneAt,
+  snap,
+  startRelay,
+  useStack,
+  webRoot,
+} from '../support/harness.ts';
 
 const stack = useStack();
 
 /** Waits until a service worker has cached the build and is in charge of the page. */
 async function waitForWorker(page: Page): Promise<void> {
-  await page.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', undefined, { timeout: 60_000 });
+  await page.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', undefined, {
+    timeout: 60_000,
+  });
 }
 
 /** Uncaught errors and console errors of the app's pages in the profile (a new tab's blank page is not the app's). */
@@ -36,10 +47,11 @@ function watchErrors(context: BrowserContext, origin: string): string[] {
 }
 
 /** The entry script a page runs: it names the build. */
-const entryScript = (page: Page) => page.evaluate(() => document.querySelector<HTMLScriptElement>('script[src*="/index-"]')?.src);
+const entryScript = (page: Page) =>
+  page.evaluate(() => document.querySelector<HTMLScriptElement>('script[src*="/index-"]')?.src);
 
 describe('the installable web app', () => {
-  test('passes Chromium\'s installability check, its worker in charge after the first visit', async () => {
+  test("passes Chromium's installability check, its worker in charge after the first visit", async () => {
     // A browser's private windows cannot install apps: this check needs a profile on disk.
     const profile = mkdtempSync(join(tmpdir(), 'quibra-profile-'));
     const context = await chromium.launchPersistentContext(profile, {
@@ -82,9 +94,21 @@ describe('the installable web app', () => {
     await seen(page, 'Story').waitFor();
     // The relay's own paths are never answered from the worker's cache.
     const relayPaths = await page.evaluate(() =>
-      Promise.all(['/ask', '/healthz', '/readyz', '/metrics'].map((path) => fetch(path).then((response) => `${path} ${response.status}`, () => `${path} unreachable`))),
+      Promise.all(
+        ['/ask', '/healthz', '/readyz', '/metrics'].map((path) =>
+          fetch(path).then(
+            (response) => `${path} ${response.status}`,
+            () => `${path} unreachable`,
+          ),
+        ),
+      ),
     );
-    assert.deepEqual(relayPaths, ['/ask unreachable', '/healthz unreachable', '/readyz unreachable', '/metrics unreachable']);
+    assert.deepEqual(relayPaths, [
+      '/ask unreachable',
+      '/healthz unreachable',
+      '/readyz unreachable',
+      '/metrics unreachable',
+    ]);
     await snap(page, 'offline-home');
     await tab(page, 'Tasks').click();
     await seen(page, 'Brief essay on any topic').first().waitFor();
@@ -115,7 +139,12 @@ describe('the installable web app', () => {
     // The question asked offline was kept with its "Server error", between the answered ones.
     await seen(page, 'Story').click();
     await seen(page, 'Brief essay on any topic').click();
-    for (const text of ['Answer: Rivers of the north', 'Lakes of the south', 'Server error', 'Answer: Seas of the west']) {
+    for (const text of [
+      'Answer: Rivers of the north',
+      'Lakes of the south',
+      'Server error',
+      'Answer: Seas of the west',
+    ]) {
       await seen(page, text).waitFor();
     }
 
@@ -136,7 +165,9 @@ describe('the installable web app', () => {
     page.on('request', (request) => {
       if (request.url().endsWith('.csv')) fetched.push(new URL(request.url()).pathname.split('/').at(-1)!);
     });
-    await context.route('**/translations/*/de.csv', (route) => route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found.' }));
+    await context.route('**/translations/*/de.csv', (route) =>
+      route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found.' }),
+    );
     await page.goto('/');
     await seen(page, 'Functions').waitFor();
     assert.deepEqual(fetched, ['en.csv']);
@@ -173,7 +204,8 @@ describe('the installable web app', () => {
       // The same app with another build setting: other bundles, another worker.
       const nextBuild = `${webRoot}-next`;
       buildWebApp(nextBuild, { QUIBRA_SUPPORT_EMAIL: 'help@quibra.test' });
-      const entryOf = (build: string) => /src="(\/_expo\/static\/js\/web\/index-[^"]+)"/.exec(readFileSync(join(build, 'index.html'), 'utf8'))![1];
+      const entryOf = (build: string) =>
+        /src="(\/_expo\/static\/js\/web\/index-[^"]+)"/.exec(readFileSync(join(build, 'index.html'), 'utf8'))![1];
       assert.notEqual(entryOf(webRoot), entryOf(nextBuild));
 
       publish(webRoot);
@@ -191,9 +223,16 @@ describe('the installable web app', () => {
           const registration = await navigator.serviceWorker.getRegistration();
           await registration!.update();
           const installing = registration!.installing;
-          if (installing) await new Promise((resolve) => installing.addEventListener('statechange', () => installing.state === 'installed' && resolve(undefined)));
+          if (installing)
+            await new Promise((resolve) =>
+              installing.addEventListener('statechange', () => installing.state === 'installed' && resolve(undefined)),
+            );
         });
-        assert.equal(await page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting)), true, 'the new worker waits');
+        assert.equal(
+          await page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting)),
+          true,
+          'the new worker waits',
+        );
 
         // The open tab carries on with its own build: other screens, a reload, another language.
         await tab(page, 'Tasks').click();

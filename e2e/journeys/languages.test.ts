@@ -9,7 +9,9 @@ import { root, snap, useStack } from '../support/harness.ts';
 
 const stack = useStack();
 
-const [header, ...rows] = readTableFile(readFileSync(join(root, 'app', 'assets', 'translator', 'translator.csv'), 'utf8')).rows;
+const [header, ...rows] = readTableFile(
+  readFileSync(join(root, 'app', 'assets', 'translator', 'translator.csv'), 'utf8'),
+).rows;
 const column = (locale: string) => header.indexOf(locale);
 
 /** The text of a key in a language, as the app shows it (the key itself when the cell is empty). */
@@ -49,7 +51,9 @@ async function phoneIn(locale: string) {
 async function visibleTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const lines = document.body.innerText.split('\n');
-    const hints = [...document.querySelectorAll('input, textarea')].map((field) => field.getAttribute('placeholder') ?? '');
+    const hints = [...document.querySelectorAll('input, textarea')].map(
+      (field) => field.getAttribute('placeholder') ?? '',
+    );
     return [...lines, ...hints].map((line) => line.trim()).filter(Boolean);
   });
 }
@@ -143,7 +147,10 @@ describe('right to left', () => {
     await seen(page, tr('ar', 'Functions')).waitFor();
     const title = await page.getByRole('heading', { name: tr('ar', 'Quibra') }).boundingBox();
     assert.ok(title && title.x + title.width > 390 - 40 && title.x > 195, `the title is at x ${title?.x}`);
-    const [home, settings] = await Promise.all([tab(page, tr('ar', 'Quibra')).boundingBox(), tab(page, tr('ar', 'Settings')).boundingBox()]);
+    const [home, settings] = await Promise.all([
+      tab(page, tr('ar', 'Quibra')).boundingBox(),
+      tab(page, tr('ar', 'Settings')).boundingBox(),
+    ]);
     assert.ok(home && settings && home.x > settings.x, 'the first item of the bar is at the right');
 
     await seen(page, tr('ar', 'Write a bot')).click();
@@ -179,13 +186,19 @@ describe('right to left', () => {
   });
 
   test('in Arabic the chevrons of the tool cards point left; in English right', async () => {
-    for (const [device, locale, turned] of [['ar', 'ar', true], ['en-US', 'en', false]] as const) {
+    for (const [device, locale, turned] of [
+      ['ar', 'ar', true],
+      ['en-US', 'en', false],
+    ] as const) {
       const { context, page } = await phoneIn(device);
       await page.goto('/');
       await tab(page, tr(locale, 'Tasks')).click();
       await seen(page, tr(locale, 'Fasting for a social network')).waitFor();
       const card = page.getByRole('button').filter({ hasText: tr(locale, 'Fasting for a social network') });
-      const transform = await card.locator('svg').last().evaluate((svg) => getComputedStyle(svg).transform);
+      const transform = await card
+        .locator('svg')
+        .last()
+        .evaluate((svg) => getComputedStyle(svg).transform);
       assert.equal(transform.startsWith('matrix(-1'), turned, `${locale}: the chevron's transform is ${transform}`);
       await context.close();
     }

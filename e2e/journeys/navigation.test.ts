@@ -98,7 +98,12 @@ describe('after start-up every page is whole from its first frame', () => {
       await tapAndCheck(page, `introduction page ${n}`, continueButton, heading);
       await snap(page, `whole-onboard-${n}`);
     }
-    await tapAndCheck(page, 'survey page 6', page.getByRole('button', { name: 'Other', exact: true }), 'Personalizing your experience in Quibra');
+    await tapAndCheck(
+      page,
+      'survey page 6',
+      page.getByRole('button', { name: 'Other', exact: true }),
+      'Personalizing your experience in Quibra',
+    );
     await context.close();
   });
 
@@ -112,10 +117,20 @@ describe('after start-up every page is whole from its first frame', () => {
     await tapAndCheck(page, 'the language screen', page.getByRole('button', { name: 'Language' }), 'Deutsch');
     await snap(page, 'whole-languages');
     await back.filter({ visible: true }).tap();
-    await tapAndCheck(page, 'the about screen', page.getByRole('button', { name: 'About the app' }), 'Application version');
+    await tapAndCheck(
+      page,
+      'the about screen',
+      page.getByRole('button', { name: 'About the app' }),
+      'Application version',
+    );
     await back.filter({ visible: true }).tap();
     await tapAndCheck(page, 'the home tab', tab(page, 'Quibra'), 'Functions');
-    await tapAndCheck(page, 'the main chat', page.getByRole('button', { name: 'Write a bot' }), 'Start working with a bot');
+    await tapAndCheck(
+      page,
+      'the main chat',
+      page.getByRole('button', { name: 'Write a bot' }),
+      'Start working with a bot',
+    );
     await snap(page, 'whole-chat');
     await context.close();
   });

@@ -16,7 +16,9 @@ import { root, snap, useStack } from '../support/harness.ts';
 
 const stack = useStack();
 
-const [header, ...rows] = readTableFile(readFileSync(join(root, 'app', 'assets', 'translator', 'translator.csv'), 'utf8')).rows;
+const [header, ...rows] = readTableFile(
+  readFileSync(join(root, 'app', 'assets', 'translator', 'translator.csv'), 'utf8'),
+).rows;
 
 function tr(locale: string, key: string): string {
   const row = rows.find((cells) => cells[0] === key);
@@ -89,7 +91,6 @@ function fontCoverage(): Map<string, Coverage[]> {
 }
 
 const coverage = fontCoverage();
-
 
 /** What Chromium says it drew a text with. */
 interface PlatformFont {
@@ -209,10 +210,12 @@ const pageCheck = `({ wordRule, rightToLeft }) => {
 /** Everything wrong with the screen as shown now, each finding named with the screen. */
 async function inspect(page: Page, locale: string, screen: string): Promise<string[]> {
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  const findings = await page.evaluate<PageFindings>(`(${pageCheck})(${JSON.stringify({
-    wordRule: !breaksBetweenLetters.has(locale),
-    rightToLeft: isRightToLeft(locale),
-  })})`);
+  const findings = await page.evaluate<PageFindings>(
+    `(${pageCheck})(${JSON.stringify({
+      wordRule: !breaksBetweenLetters.has(locale),
+      rightToLeft: isRightToLeft(locale),
+    })})`,
+  );
   const problems = findings.problems.map((problem) => `${screen}: ${problem}`);
   const language = normaliseLanguage(locale);
   if (findings.lang !== language) problems.push(`${screen}: <html lang="${findings.lang}">`);
@@ -224,14 +227,19 @@ async function inspect(page: Page, locale: string, screen: string): Promise<stri
     await cdp.send('DOM.enable');
     await cdp.send('CSS.enable');
     const { root: documentNode } = await cdp.send('DOM.getDocument', { depth: 0 });
-    const { nodeIds } = await cdp.send('DOM.querySelectorAll', { nodeId: documentNode.nodeId, selector: '[data-font-probe]' });
+    const { nodeIds } = await cdp.send('DOM.querySelectorAll', {
+      nodeId: documentNode.nodeId,
+      selector: '[data-font-probe]',
+    });
     const drawn = await Promise.all(nodeIds.map((nodeId) => cdp.send('CSS.getPlatformFontsForNode', { nodeId })));
     drawn.forEach(({ fonts }, index) => {
       const text = findings.probes[index] ?? '';
       const missing = missingCharacters(text, fonts);
       if (missing.length > 0) {
         const names = fonts.map((font) => font.familyName).join(', ');
-        problems.push(`${screen}: ${JSON.stringify(text.slice(0, 40))} has ${missing.join('')} drawn by ${names}, which lack it`);
+        problems.push(
+          `${screen}: ${JSON.stringify(text.slice(0, 40))} has ${missing.join('')} drawn by ${names}, which lack it`,
+        );
       }
     });
   } finally {
@@ -279,7 +287,8 @@ async function walkThrough(locale: string): Promise<string[]> {
     await seen(page, tr(locale, 'Ask any question')).waitFor();
     const first = await page.evaluate('window.firstTextFrame');
     const expected = { lang: normaliseLanguage(locale), dir: isRightToLeft(locale) ? 'rtl' : 'ltr' };
-    if (JSON.stringify(first) !== JSON.stringify(expected)) problems.push(`first frame with text: ${JSON.stringify(first)}`);
+    if (JSON.stringify(first) !== JSON.stringify(expected))
+      problems.push(`first frame with text: ${JSON.stringify(first)}`);
     await look('introduction-1');
     for (const [next, heading] of [
       ['/onboard2', 'Detailed and detailed answers'],
@@ -296,7 +305,10 @@ async function walkThrough(locale: string): Promise<string[]> {
     await waitForPath(page, '/onboard6');
     await seen(page, tr(locale, 'Personalizing your experience in Quibra')).waitFor();
     await look('introduction-6');
-    await page.getByRole('button', { name: tr(locale, 'Close'), exact: true }).filter({ visible: true }).click();
+    await page
+      .getByRole('button', { name: tr(locale, 'Close'), exact: true })
+      .filter({ visible: true })
+      .click();
     await waitForPath(page, '/');
 
     await seen(page, tr(locale, 'Functions')).waitFor();

@@ -78,7 +78,10 @@ describe('the web app under its Content-Security-Policy', () => {
       await document.fonts.ready;
       return [...document.fonts].map((face) => `${face.family} ${face.weight} ${face.status}`).sort();
     });
-    assert.deepEqual(faces, ['400', '500', '600', '700'].map((weight) => `Inter ${weight} loaded`));
+    assert.deepEqual(
+      faces,
+      ['400', '500', '600', '700'].map((weight) => `Inter ${weight} loaded`),
+    );
 
     // The service worker registered, installed and in charge under the same policy.
     await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated');

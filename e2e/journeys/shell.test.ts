@@ -22,7 +22,11 @@ describe('first start', () => {
     await page.waitForURL((url) => url.pathname === '/onboard6');
     const openedAt = Date.now();
     await seen(page, 'Setting up assistants').waitFor();
-    assert.equal(await page.getByRole('button', { name: 'Done', exact: true }).count(), 0, '"Done" shows before four seconds');
+    assert.equal(
+      await page.getByRole('button', { name: 'Done', exact: true }).count(),
+      0,
+      '"Done" shows before four seconds',
+    );
     await page.getByRole('button', { name: 'Done', exact: true }).waitFor({ timeout: 10_000 });
     assert.ok(Date.now() - openedAt >= 3_500, '"Done" appeared too early');
     await snap(page, 'onboard-6-done');
@@ -43,7 +47,11 @@ describe('tabs and settings', () => {
     const { context, page } = await stack().newPhone({ startAtHome: true });
     await page.goto('/');
     await expectSelectedTab(page, 'Quibra');
-    for (const [name, path] of [['Tasks', '/tasks'], ['Settings', '/setting'], ['Quibra', '/']] as const) {
+    for (const [name, path] of [
+      ['Tasks', '/tasks'],
+      ['Settings', '/setting'],
+      ['Quibra', '/'],
+    ] as const) {
       await tab(page, name).click();
       await page.waitForURL((url) => url.pathname === path);
       await expectSelectedTab(page, name);

@@ -74,16 +74,19 @@ async function startFakeUpstream(): Promise<FakeUpstream> {
         response.writeHead(500, { 'content-type': 'application/json' }).end('{"error":{"message":"down"}}');
         return;
       }
-      const answer = () => response.writeHead(200, { 'content-type': 'application/json' }).end(
-        JSON.stringify({
-          id: 'chatcmpl-e2e',
-          object: 'chat.completion',
-          created: 0,
-          model: 'fake',
-          choices: [{ index: 0, finish_reason: 'stop', message: { role: 'assistant', content: `Answer: ${question}` } }],
-          usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 },
-        }),
-      );
+      const answer = () =>
+        response.writeHead(200, { 'content-type': 'application/json' }).end(
+          JSON.stringify({
+            id: 'chatcmpl-e2e',
+            object: 'chat.completion',
+            created: 0,
+            model: 'fake',
+            choices: [
+              { index: 0, finish_reason: 'stop', message: { role: 'assistant', content: `Answer: ${question}` } },
+            ],
+            usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 },
+          }),
+        );
       if (question.includes(slowMarker)) setTimeout(answer, 1500);
       else answer();
     });
@@ -170,7 +173,13 @@ export async function startRelay(webRoot: string, upstreamUrl: string): Promise<
   };
 }
 
-export const chromiumArgs = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'];
+export const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+  '--disable-sync',
+];
 
 function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), args: chromiumArgs });

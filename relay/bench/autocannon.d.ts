@@ -2,7 +2,10 @@
 declare module 'autocannon' {
   /** The run, which is also an emitter of each response (with its time in fractional milliseconds). */
   function autocannon(options: autocannon.Options): Promise<autocannon.Result> & {
-    on(event: 'response', listener: (client: unknown, statusCode: number, bytes: number, responseTimeMs: number) => void): void;
+    on(
+      event: 'response',
+      listener: (client: unknown, statusCode: number, bytes: number, responseTimeMs: number) => void,
+    ): void;
   };
   namespace autocannon {
     interface Options {

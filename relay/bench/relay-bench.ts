@@ -42,7 +42,8 @@ interface Side {
 
 async function startSide(args: string[], profile = false): Promise<Side> {
   const execArgv = ['--import', 'tsx', '--expose-gc'];
-  if (profile && CPU_PROFILE_DIR) execArgv.push('--cpu-prof', `--cpu-prof-dir=${resolve(process.env.INIT_CWD ?? '.', CPU_PROFILE_DIR)}`);
+  if (profile && CPU_PROFILE_DIR)
+    execArgv.push('--cpu-prof', `--cpu-prof-dir=${resolve(process.env.INIT_CWD ?? '.', CPU_PROFILE_DIR)}`);
   const child = fork(fileURLToPath(new URL('./bench-process.ts', import.meta.url)), args, {
     execArgv,
     // The relay's request logs are part of its cost, but not worth reading here.
@@ -64,7 +65,11 @@ interface Load {
   times: Float64Array;
 }
 
-async function load(url: string, body: string, options: { duration?: number; amount?: number; connections?: number }): Promise<Load> {
+async function load(
+  url: string,
+  body: string,
+  options: { duration?: number; amount?: number; connections?: number },
+): Promise<Load> {
   const run = autocannon({ url, method: 'POST', headers: jsonHeaders, body, connections: CONNECTIONS, ...options });
   const times: number[] = [];
   run.on('response', (_client, _status, _bytes, responseTimeMs) => times.push(responseTimeMs));
@@ -75,7 +80,8 @@ async function load(url: string, body: string, options: { duration?: number; amo
   return { result, times: Float64Array.from(times).sort() };
 }
 
-const percentile = (sorted: Float64Array, p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+const percentile = (sorted: Float64Array, p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 const summary = ({ result, times }: Load): LoadResult => ({
   requestsPerSecond: result.requests.average,
   p50Ms: percentile(times, 50),
@@ -83,7 +89,8 @@ const summary = ({ result, times }: Load): LoadResult => ({
 });
 const verdict = (pass: boolean) => (pass ? 'PASS' : 'FAIL');
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-const fmt = (r: LoadResult) => `${Math.round(r.requestsPerSecond)} req/s, p50 ${r.p50Ms.toFixed(2)} ms, p99 ${r.p99Ms.toFixed(2)} ms`;
+const fmt = (r: LoadResult) =>
+  `${Math.round(r.requestsPerSecond)} req/s, p50 ${r.p50Ms.toFixed(2)} ms, p99 ${r.p99Ms.toFixed(2)} ms`;
 
 /** Both runs back to back with the same load; the relay's CPU time is taken over its run alone. */
 async function compareRuns(upstream: Side, relay: Side, duration: number) {
@@ -93,7 +100,12 @@ async function compareRuns(upstream: Side, relay: Side, duration: number) {
   const run = await load(`${relay.url}/ask`, askBody, { duration });
   const cpuAfter = await ask<{ cpuMicros: number }>(relay, 'cpu');
   const through = summary(run);
-  return { alone, through, cpu: cpuPerQuestion(cpuAfter.cpuMicros - cpuBefore.cpuMicros, run.times.length), ...compareLoad(alone, through) };
+  return {
+    alone,
+    through,
+    cpu: cpuPerQuestion(cpuAfter.cpuMicros - cpuBefore.cpuMicros, run.times.length),
+    ...compareLoad(alone, through),
+  };
 }
 
 /**
@@ -113,7 +125,11 @@ async function compareFailover(upstream: Side, healthyRelay: Side, closedRelay: 
   const healthy = await through(healthyRelay);
   const open = await through(openRelay);
   const closed = await through(closedRelay);
-  const added = { healthy: healthy.p50Ms - alone.p50Ms, closed: closed.p50Ms - alone.p50Ms, open: open.p50Ms - alone.p50Ms };
+  const added = {
+    healthy: healthy.p50Ms - alone.p50Ms,
+    closed: closed.p50Ms - alone.p50Ms,
+    open: open.p50Ms - alone.p50Ms,
+  };
   return {
     alone,
     healthy,
@@ -138,16 +154,26 @@ async function main(): Promise<number> {
     console.log('\nWith a model answering at once (the relay’s own cost):');
     console.log(`  model server alone:  ${fmt(instant.alone)}`);
     console.log(`  through the relay:   ${fmt(instant.through)}`);
-    console.log(`  relay CPU/question:  ${instant.cpu.ms.toFixed(3)} ms (goal ≤ ${GOALS.maxCpuPerQuestionMs} ms)  ${verdict(instant.cpu.pass)}`);
-    console.log(`  throughput ratio:    ${instant.throughputRatio.toFixed(3)} (goal ≥ ${GOALS.minInstantThroughputRatio})  ${verdict(instant.throughputPass)}`);
+    console.log(
+      `  relay CPU/question:  ${instant.cpu.ms.toFixed(3)} ms (goal ≤ ${GOALS.maxCpuPerQuestionMs} ms)  ${verdict(instant.cpu.pass)}`,
+    );
+    console.log(
+      `  throughput ratio:    ${instant.throughputRatio.toFixed(3)} (goal ≥ ${GOALS.minInstantThroughputRatio})  ${verdict(instant.throughputPass)}`,
+    );
 
     await ask(upstream, { delayMs: MODEL_DELAY_MS });
     const slow = await compareRuns(upstream, relay, DURATION_S);
-    console.log(`\nWith a model answering in ${MODEL_DELAY_MS / 2}–${MODEL_DELAY_MS * 1.5} ms (mean ${MODEL_DELAY_MS} ms):`);
+    console.log(
+      `\nWith a model answering in ${MODEL_DELAY_MS / 2}–${MODEL_DELAY_MS * 1.5} ms (mean ${MODEL_DELAY_MS} ms):`,
+    );
     console.log(`  model server alone:  ${fmt(slow.alone)}`);
     console.log(`  through the relay:   ${fmt(slow.through)}`);
-    console.log(`  added p50 latency:   ${slow.addedP50Ms.toFixed(2)} ms (goal < ${GOALS.maxAddedP50Ms} ms)  ${verdict(slow.addedP50Ms < GOALS.maxAddedP50Ms)}`);
-    console.log(`  added p99 latency:   ${slow.addedP99Ms.toFixed(2)} ms (goal < ${GOALS.maxAddedP99Ms} ms)  ${verdict(slow.addedP99Ms < GOALS.maxAddedP99Ms)}`);
+    console.log(
+      `  added p50 latency:   ${slow.addedP50Ms.toFixed(2)} ms (goal < ${GOALS.maxAddedP50Ms} ms)  ${verdict(slow.addedP50Ms < GOALS.maxAddedP50Ms)}`,
+    );
+    console.log(
+      `  added p99 latency:   ${slow.addedP99Ms.toFixed(2)} ms (goal < ${GOALS.maxAddedP99Ms} ms)  ${verdict(slow.addedP99Ms < GOALS.maxAddedP99Ms)}`,
+    );
     console.log(`  relay CPU/question:  ${slow.cpu.ms.toFixed(3)} ms (for information)`);
 
     const closedRelay = await startSide(['fallback-relay', upstream.url, 'closed']);
@@ -162,8 +188,12 @@ async function main(): Promise<number> {
     console.log(`  breaker closed:      ${fmt(failover.closed)}, ${cpu(failover.closed)}`);
     console.log(`  breaker open:        ${fmt(failover.open)}, ${cpu(failover.open)}`);
     console.log(`  added p50, healthy:  ${failover.added.healthy.toFixed(2)} ms (for comparison)`);
-    console.log(`  added p50, closed:   ${failover.added.closed.toFixed(2)} ms (goal < ${GOALS.maxFailoverAddedP50Ms} ms)  ${verdict(failover.closedPass)}`);
-    console.log(`  added p50, open:     ${failover.added.open.toFixed(2)} ms (goal < ${GOALS.maxBreakerOpenAddedP50Ms} ms)  ${verdict(failover.openPass)}`);
+    console.log(
+      `  added p50, closed:   ${failover.added.closed.toFixed(2)} ms (goal < ${GOALS.maxFailoverAddedP50Ms} ms)  ${verdict(failover.closedPass)}`,
+    );
+    console.log(
+      `  added p50, open:     ${failover.added.open.toFixed(2)} ms (goal < ${GOALS.maxBreakerOpenAddedP50Ms} ms)  ${verdict(failover.openPass)}`,
+    );
 
     // Memory: a fresh relay, measured after a full GC once 1,000 and then 10,000 requests are done.
     await ask(upstream, { delayMs: 0 });
@@ -176,10 +206,21 @@ async function main(): Promise<number> {
     const heap = compareMemory(after1k.heapUsed, after10k.heapUsed);
     const rss = compareMemory(after1k.rss, after10k.rss);
     console.log('\nMemory of the relay (after a full GC):');
-    console.log(`  heap used: ${mb(after1k.heapUsed)} after 1,000 requests, ${mb(after10k.heapUsed)} after 10,000: ratio ${heap.ratio.toFixed(3)} (goal within ±${GOALS.maxMemoryGrowth * 100}%)  ${verdict(heap.pass)}`);
-    console.log(`  RSS:       ${mb(after1k.rss)} after 1,000 requests, ${mb(after10k.rss)} after 10,000: ratio ${rss.ratio.toFixed(3)} (goal within ±${GOALS.maxMemoryGrowth * 100}%)  ${verdict(rss.pass)}`);
+    console.log(
+      `  heap used: ${mb(after1k.heapUsed)} after 1,000 requests, ${mb(after10k.heapUsed)} after 10,000: ratio ${heap.ratio.toFixed(3)} (goal within ±${GOALS.maxMemoryGrowth * 100}%)  ${verdict(heap.pass)}`,
+    );
+    console.log(
+      `  RSS:       ${mb(after1k.rss)} after 1,000 requests, ${mb(after10k.rss)} after 10,000: ratio ${rss.ratio.toFixed(3)} (goal within ±${GOALS.maxMemoryGrowth * 100}%)  ${verdict(rss.pass)}`,
+    );
 
-    const pass = instant.cpu.pass && instant.throughputPass && slow.latencyPass && failover.closedPass && failover.openPass && heap.pass && rss.pass;
+    const pass =
+      instant.cpu.pass &&
+      instant.throughputPass &&
+      slow.latencyPass &&
+      failover.closedPass &&
+      failover.openPass &&
+      heap.pass &&
+      rss.pass;
     console.log(`\nOverall: ${verdict(pass)}`);
     return pass ? 0 : 1;
   } finally {

@@ -58,15 +58,20 @@ try {
   for (let round = 0; round < ROUNDS; round++) {
     for (const [index, [name, threads]] of counts.entries()) {
       runs[index]!.push(await tokensPerSecond(model, threads || undefined));
-      if (process.env.BENCH_VERBOSE) console.log(`  round ${round + 1}, ${name}: ${runs[index]!.at(-1)!.toFixed(0)} tokens/s`);
+      if (process.env.BENCH_VERBOSE)
+        console.log(`  round ${round + 1}, ${name}: ${runs[index]!.at(-1)!.toFixed(0)} tokens/s`);
     }
   }
   const figures = runs.map(median);
   const best = Math.max(...figures);
-  console.log(`local model generation by RELAY_LOCAL_THREADS, ${TOKENS} tokens, median of ${ROUNDS} runs, ${llama.cpuMathCores} math cores:`);
+  console.log(
+    `local model generation by RELAY_LOCAL_THREADS, ${TOKENS} tokens, median of ${ROUNDS} runs, ${llama.cpuMathCores} math cores:`,
+  );
   for (const [index, [name]] of counts.entries()) {
-    const mark = counts[index]![1] === relayDefault ? '  ← the relay\'s default' : '';
-    console.log(`  ${name.padEnd(26)} ${figures[index]!.toFixed(1).padStart(8)} tokens/s  (${(figures[index]! / best).toFixed(2)} of the best)${mark}`);
+    const mark = counts[index]![1] === relayDefault ? "  ← the relay's default" : '';
+    console.log(
+      `  ${name.padEnd(26)} ${figures[index]!.toFixed(1).padStart(8)} tokens/s  (${(figures[index]! / best).toFixed(2)} of the best)${mark}`,
+    );
   }
   const defaultIndex = counts.findIndex(([, threads]) => threads === relayDefault);
   const ratio = (defaultIndex < 0 ? 0 : figures[defaultIndex]!) / best;

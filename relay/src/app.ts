@@ -2,7 +2,13 @@ import { randomUUID } from 'node:crypto';
 import rateLimit from '@fastify/rate-limit';
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { createBackend, ModelError, type ModelBackend, type ModelErrorKind } from './backends/index.js';
 import { DailyBudget } from './budget.js';
 import { registerCors } from './cors.js';
@@ -49,7 +55,8 @@ class OneLineLogController extends LogController {
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     if (this.isLogDisabled(request)) return;
-    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    if (error)
+      reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
     else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
   }
 }
@@ -115,7 +122,11 @@ export async function buildApp(settings: RelaySettings, options: BuildOptions = 
     // than a request may take to arrive and be answered is destroyed, so a client that stops reading
     // (a static file, a keep-alive connection) cannot hold its connection for good.
     connectionTimeout: settings.requestTimeoutMs + settings.answerTimeoutMs,
-    http: { requestTimeout: settings.requestTimeoutMs, headersTimeout: settings.requestTimeoutMs, connectionsCheckingInterval: checkEveryMs },
+    http: {
+      requestTimeout: settings.requestTimeoutMs,
+      headersTimeout: settings.requestTimeoutMs,
+      connectionsCheckingInterval: checkEveryMs,
+    },
     clientErrorHandler: refuseClientError,
     // A path that is not valid percent-encoding (Fastify's own answer would be JSON echoing the path).
     frameworkErrors: (_error, _request, reply) => void sendText(reply, 400, 'The request path is not a valid URL.'),
@@ -147,7 +158,8 @@ export async function buildApp(settings: RelaySettings, options: BuildOptions = 
   let closing = false;
   app.addHook('onRequest', (request, reply, done) => {
     reply.header('x-request-id', request.id).header('x-content-type-options', 'nosniff');
-    if (closing) return sendText(reply.header('connection', 'close'), 503, 'The relay is stopping; ask again in a moment.');
+    if (closing)
+      return sendText(reply.header('connection', 'close'), 503, 'The relay is stopping; ask again in a moment.');
     done();
   });
   await registerCors(app, settings.corsOrigins);

@@ -13,8 +13,7 @@ export interface Reservation {
 }
 
 export type BudgetDecision =
-  | { admitted: true; reservation: Reservation }
-  | { admitted: false; limit: BudgetLimit; retryAfterSeconds: number };
+  { admitted: true; reservation: Reservation } | { admitted: false; limit: BudgetLimit; retryAfterSeconds: number };
 
 const DAY_MS = 86_400_000;
 /** Counters outlive their day a little, so a clock slightly behind still finds them. */
@@ -129,7 +128,11 @@ export class DailyBudget {
     this.#undo(reservation.day, 1, reservation.tokens);
     if (!this.redis || !reservation.shared) return;
     try {
-      await this.redis.client.multi().decr(key(reservation.day, 'questions')).decrby(key(reservation.day, 'tokens'), reservation.tokens).exec();
+      await this.redis.client
+        .multi()
+        .decr(key(reservation.day, 'questions'))
+        .decrby(key(reservation.day, 'tokens'), reservation.tokens)
+        .exec();
     } catch {
       // The shared count keeps them; it only errs on the safe side.
     }
@@ -147,7 +150,11 @@ export class DailyBudget {
         // A reservation Redis never saw leaves only the spend itself to add.
         const tokensKey = key(reservation.day, 'tokens');
         const [[error, value] = [null, 0]] =
-          (await this.redis.client.multi().incrby(tokensKey, reservation.shared ? change : spent).expire(tokensKey, KEY_LIFETIME_SECONDS).exec()) ?? [];
+          (await this.redis.client
+            .multi()
+            .incrby(tokensKey, reservation.shared ? change : spent)
+            .expire(tokensKey, KEY_LIFETIME_SECONDS)
+            .exec()) ?? [];
         if (error) throw error;
         if (today) total = Math.max(total, Number(value));
       } catch {
@@ -169,7 +176,9 @@ export class DailyBudget {
     if (typeof reported === 'number' && reported > 0) return Math.min(Math.ceil(reported), limit);
     if (!this.#estimateAnnounced) {
       this.#estimateAnnounced = true;
-      this.log.warn('The model side reports no token usage: the daily token limit counts an estimate, about 4 characters a token');
+      this.log.warn(
+        'The model side reports no token usage: the daily token limit counts an estimate, about 4 characters a token',
+      );
     }
     return Math.min(estimateTokens(texts), limit);
   }
@@ -193,7 +202,10 @@ export class DailyBudget {
       const id = `${this.#day}:${limit}:${share}`;
       if (used >= Math.ceil(max * share) && !this.#announced.has(id)) {
         this.#announced.add(id);
-        this.log.warn({ limit, used, max }, `${share * 100}% of the daily ${limit === 'questions' ? 'question' : 'token'} limit (${max}) is used`);
+        this.log.warn(
+          { limit, used, max },
+          `${share * 100}% of the daily ${limit === 'questions' ? 'question' : 'token'} limit (${max}) is used`,
+        );
       }
     }
   }

@@ -47,7 +47,11 @@ export function registerHostCheck(app: FastifyInstance, allowedHosts: readonly s
     const host = authority ? authorityHost(authority) : undefined;
     if (host !== undefined && allowed.has(host)) return done();
     if (authority === null || (authority && host === undefined)) {
-      return sendText(reply.header('connection', 'close'), 400, 'The request names its host more than once or in a malformed way.');
+      return sendText(
+        reply.header('connection', 'close'),
+        400,
+        'The request names its host more than once or in a malformed way.',
+      );
     }
     sendText(reply.header('connection', 'close'), 421, refusal);
   });

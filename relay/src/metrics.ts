@@ -32,7 +32,7 @@ export class RelayMetrics implements ProviderWatcher {
   });
   readonly #answerSeconds = new Histogram({
     name: 'quibra_relay_answer_duration_seconds',
-    help: 'Time to answer a question: the relay\'s own part and the time spent waiting for the model',
+    help: "Time to answer a question: the relay's own part and the time spent waiting for the model",
     labelNames: ['part'] as const,
     buckets: [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30, 60],
     registers: [this.registry],
@@ -97,7 +97,7 @@ export class RelayMetrics implements ProviderWatcher {
     });
     new Gauge({
       name: 'quibra_relay_provider_breaker_state',
-      help: 'State of each model server\'s circuit breaker: 1 for the current state',
+      help: "State of each model server's circuit breaker: 1 for the current state",
       labelNames: ['provider', 'state'] as const,
       registers: [this.registry],
       collect() {
@@ -184,7 +184,10 @@ export class RelayMetrics implements ProviderWatcher {
       }
       this.registry.metrics().then(
         (text) => response.writeHead(200, { 'content-type': this.registry.contentType }).end(text),
-        () => response.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' }).end('The metrics could not be collected.'),
+        () =>
+          response
+            .writeHead(500, { 'content-type': 'text/plain; charset=utf-8' })
+            .end('The metrics could not be collected.'),
       );
     });
     this.#listener = server;

@@ -23,7 +23,8 @@ export class HttpError extends Error {
  * request handling (no reply object exists, or it may be mid-way); the connection is closed after it.
  */
 export function sendRawText(socket: Socket, status: number, text: string): void {
-  const response = socket.writable && !(socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent;
+  const response =
+    socket.writable && !(socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent;
   if (!response) {
     socket.destroy();
     return;

@@ -71,7 +71,9 @@ export class RedisLink {
     if (state === 'connected') {
       if (!firstAttempt) this.log.info('Redis for shared limits is back');
     } else {
-      this.log.warn(`Redis for shared limits ${state} (${reason}); rate limiting is paused and the daily budget is counted by each instance until it is back`);
+      this.log.warn(
+        `Redis for shared limits ${state} (${reason}); rate limiting is paused and the daily budget is counted by each instance until it is back`,
+      );
     }
   }
 

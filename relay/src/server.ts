@@ -18,7 +18,10 @@ export interface RunningRelay {
 }
 
 /** Builds the relay and listens on the configured host and port. */
-export async function startRelay(settings: RelaySettings = loadSettings(), options: BuildOptions = {}): Promise<RunningRelay> {
+export async function startRelay(
+  settings: RelaySettings = loadSettings(),
+  options: BuildOptions = {},
+): Promise<RunningRelay> {
   const app = await buildApp(settings, options);
   const url = await app.listen({ host: settings.host, port: settings.port });
   let metricsUrl: string | undefined;

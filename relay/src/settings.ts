@@ -166,7 +166,9 @@ function allowedHosts(env: Env): string[] {
   const entries = list(env, 'RELAY_ALLOWED_HOSTS');
   for (const entry of entries) {
     if (!/^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d+)?$/i.test(entry)) {
-      throw new SettingsError(`RELAY_ALLOWED_HOSTS must list host names or addresses (IPv6 in brackets), not "${entry}"`);
+      throw new SettingsError(
+        `RELAY_ALLOWED_HOSTS must list host names or addresses (IPv6 in brackets), not "${entry}"`,
+      );
     }
   }
   return entries.length > 0 ? entries.map(hostName) : ['127.0.0.1', 'localhost', '[::1]'];
@@ -231,7 +233,8 @@ function huggingFaceEndpoint(env: Env): string {
 
 function sha256(env: Env, name: string): string | undefined {
   const value = text(env, name)?.toLowerCase();
-  if (value !== undefined && !/^[0-9a-f]{64}$/.test(value)) throw new SettingsError(`${name} must be 64 hexadecimal digits`);
+  if (value !== undefined && !/^[0-9a-f]{64}$/.test(value))
+    throw new SettingsError(`${name} must be 64 hexadecimal digits`);
   return value;
 }
 
@@ -289,7 +292,12 @@ function fallback(env: Env, primary: RelaySettings['backend'], maxTokens: number
 export function loadSettings(env: Env = process.env): RelaySettings {
   const upstreamUrl = url(env, 'RELAY_UPSTREAM_URL', ['http', 'https']);
   // One cap for both back ends; the local model's older name still works.
-  const maxTokens = integer(env, text(env, 'RELAY_MAX_ANSWER_TOKENS') ? 'RELAY_MAX_ANSWER_TOKENS' : 'RELAY_LOCAL_MAX_TOKENS', 1024, 1);
+  const maxTokens = integer(
+    env,
+    text(env, 'RELAY_MAX_ANSWER_TOKENS') ? 'RELAY_MAX_ANSWER_TOKENS' : 'RELAY_LOCAL_MAX_TOKENS',
+    1024,
+    1,
+  );
   const dailyTokens = optionalInteger(env, 'RELAY_DAILY_TOKEN_LIMIT', 1);
   // Each question reserves its answer's cap and its own tokens (at least one): a smaller limit admits none.
   if (dailyTokens !== undefined && dailyTokens <= maxTokens) {

@@ -55,7 +55,9 @@ function embeddedSettings(script: string): WebAppSettings | undefined {
   let end = marker;
   while (end < script.length && !unescapedQuote(end)) end++;
   try {
-    const manifest = JSON.parse(JSON.parse(script.slice(start, end + 1)) as string) as { extra?: { quibra?: WebAppSettings } };
+    const manifest = JSON.parse(JSON.parse(script.slice(start, end + 1)) as string) as {
+      extra?: { quibra?: WebAppSettings };
+    };
     return manifest.extra?.quibra;
   } catch {
     return undefined;

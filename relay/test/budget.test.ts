@@ -15,7 +15,10 @@ const ask = (relay: TestRelay, question = 'q') =>
 const answerUsing = (tokens: number, delayMs?: number): UpstreamBehaviour => ({
   status: 200,
   delayMs,
-  body: JSON.stringify({ choices: [{ index: 0, message: { role: 'assistant', content: 'an answer' } }], usage: { total_tokens: tokens } }),
+  body: JSON.stringify({
+    choices: [{ index: 0, message: { role: 'assistant', content: 'an answer' } }],
+    usage: { total_tokens: tokens },
+  }),
 });
 
 const secondsToNextUtcDay = () => (Math.floor(Date.now() / 86_400_000) + 1) * 86_400 - Date.now() / 1000;
@@ -31,10 +34,19 @@ describe('the daily budget', () => {
     assert.equal(refused.statusCode, 503);
     assert.equal(refused.headers['content-type'], 'text/plain; charset=utf-8');
     assert.match(refused.body, /budget/);
-    assert.ok(Math.abs(Number(refused.headers['retry-after']) - secondsToNextUtcDay()) < 5, `Retry-After: ${refused.headers['retry-after']}`);
+    assert.ok(
+      Math.abs(Number(refused.headers['retry-after']) - secondsToNextUtcDay()) < 5,
+      `Retry-After: ${refused.headers['retry-after']}`,
+    );
     assert.equal(relay.upstream.requests.length, 5);
-    const announced = relay.logs.lines().map((line) => String(line.msg)).filter((msg) => msg.includes('daily question limit'));
-    assert.deepEqual(announced, ['80% of the daily question limit (5) is used', '100% of the daily question limit (5) is used']);
+    const announced = relay.logs
+      .lines()
+      .map((line) => String(line.msg))
+      .filter((msg) => msg.includes('daily question limit'));
+    assert.deepEqual(announced, [
+      '80% of the daily question limit (5) is used',
+      '100% of the daily question limit (5) is used',
+    ]);
   });
 
   test('the token limit counts the usage the model reports, and refuses a question whose reservation no longer fits', async (t) => {
@@ -46,7 +58,10 @@ describe('the daily budget', () => {
     // Each question reserves 16 (5 for its answer, 11 for itself): 0, 11 and 22 used leave room; 33 does not.
     assert.deepEqual(statuses, [200, 200, 200, 503]);
     assert.equal(relay.upstream.requests.length, 3);
-    const announced = relay.logs.lines().map((line) => String(line.msg)).filter((msg) => msg.includes('daily token limit'));
+    const announced = relay.logs
+      .lines()
+      .map((line) => String(line.msg))
+      .filter((msg) => msg.includes('daily token limit'));
     assert.deepEqual(announced, ['80% of the daily token limit (40) is used']);
   });
 
@@ -58,10 +73,19 @@ describe('the daily budget', () => {
     for (const relay of [first, second, first, second]) statuses.push((await ask(relay)).statusCode);
     assert.deepEqual(statuses, [200, 200, 200, 503]); // counted apart, neither would have reached 3
     for (let i = 0; i < 3; i++) assert.equal((await ask(first)).statusCode, 503);
-    assert.equal(await sharedCount(env.RELAY_REDIS_URL, 'questions'), 3, 'the shared count counts refused questions too');
+    assert.equal(
+      await sharedCount(env.RELAY_REDIS_URL, 'questions'),
+      3,
+      'the shared count counts refused questions too',
+    );
 
     // Tokens too: 60 used through one instance and 50 through the other reach the shared 100.
-    const tokens = { ...env, RELAY_DAILY_QUESTION_LIMIT: '1000', RELAY_DAILY_TOKEN_LIMIT: '100', RELAY_MAX_ANSWER_TOKENS: '10' };
+    const tokens = {
+      ...env,
+      RELAY_DAILY_QUESTION_LIMIT: '1000',
+      RELAY_DAILY_TOKEN_LIMIT: '100',
+      RELAY_MAX_ANSWER_TOKENS: '10',
+    };
     const third = await build(t, tokens);
     const fourth = await build(t, tokens);
     third.upstream.script(answerUsing(60));
@@ -79,31 +103,40 @@ describe('the daily budget', () => {
     assert.deepEqual(statuses, [200, 200, 503, 200, 200, 503]);
   });
 
-  test('a Redis that stops answering: the instance goes on counting on its own, without waiting for Redis', { timeout: 20_000 }, async (t) => {
-    const redis = await startRedis(t);
-    const env = { RELAY_REDIS_URL: redis.url, RELAY_DAILY_QUESTION_LIMIT: '3' };
-    const first = await build(t, env);
-    const second = await build(t, env);
-    assert.equal((await ask(second)).statusCode, 200);
-    assert.equal((await ask(first)).statusCode, 200); // two of the shared three are used
+  test(
+    'a Redis that stops answering: the instance goes on counting on its own, without waiting for Redis',
+    { timeout: 20_000 },
+    async (t) => {
+      const redis = await startRedis(t);
+      const env = { RELAY_REDIS_URL: redis.url, RELAY_DAILY_QUESTION_LIMIT: '3' };
+      const first = await build(t, env);
+      const second = await build(t, env);
+      assert.equal((await ask(second)).statusCode, 200);
+      assert.equal((await ask(first)).statusCode, 200); // two of the shared three are used
 
-    redis.freeze();
-    const statuses = [];
-    for (let i = 0; i < 3; i++) {
-      const started = Date.now();
-      statuses.push((await ask(first)).statusCode);
-      assert.ok(Date.now() - started < 1000, `question ${i + 1} waited ${Date.now() - started} ms for Redis`);
-    }
-    // Its own count (one question so far) allows two more; Redis would have allowed one.
-    assert.deepEqual(statuses, [200, 200, 503]);
-  });
+      redis.freeze();
+      const statuses = [];
+      for (let i = 0; i < 3; i++) {
+        const started = Date.now();
+        statuses.push((await ask(first)).statusCode);
+        assert.ok(Date.now() - started < 1000, `question ${i + 1} waited ${Date.now() - started} ms for Redis`);
+      }
+      // Its own count (one question so far) allows two more; Redis would have allowed one.
+      assert.deepEqual(statuses, [200, 200, 503]);
+    },
+  );
 
-  test('a Redis that restarts empty does not give the day\'s budget back', async (t) => {
+  test("a Redis that restarts empty does not give the day's budget back", async (t) => {
     const cases: Array<{ name: string; env: Record<string, string>; used: number[]; after: number[] }> = [
       { name: 'questions', env: { RELAY_DAILY_QUESTION_LIMIT: '2' }, used: [200, 200, 503], after: [503] },
       // 30 tokens used of 40 leave no room for a reservation of 16; the count kept here still
       // refuses once Redis has forgotten it.
-      { name: 'tokens', env: { RELAY_DAILY_TOKEN_LIMIT: '40', RELAY_MAX_ANSWER_TOKENS: '5' }, used: [200, 200, 503], after: [503] },
+      {
+        name: 'tokens',
+        env: { RELAY_DAILY_TOKEN_LIMIT: '40', RELAY_MAX_ANSWER_TOKENS: '5' },
+        used: [200, 200, 503],
+        after: [503],
+      },
     ];
     for (const { name, env, used, after } of cases) {
       const redisUrl = await startRedisServer(t);
@@ -176,15 +209,22 @@ describe('the daily token limit under concurrency', () => {
       assert.ok(answered() * 10 <= 100 && answered() * 10 > 100 - 21, `${answered()} answered in all`);
       if (redis) {
         assert.equal(await sharedCount(env.RELAY_REDIS_URL!, 'tokens'), answered() * 10);
-        assert.equal(await sharedCount(env.RELAY_REDIS_URL!, 'questions'), answered(), 'the shared question count counts refusals');
+        assert.equal(
+          await sharedCount(env.RELAY_REDIS_URL!, 'questions'),
+          answered(),
+          'the shared question count counts refusals',
+        );
       }
     });
   }
 
-  test('a daily token limit smaller than one question\'s reservation stops the start', () => {
+  test("a daily token limit smaller than one question's reservation stops the start", () => {
     assert.throws(
       () => loadSettings({ RELAY_DAILY_TOKEN_LIMIT: '100', RELAY_MAX_ANSWER_TOKENS: '100' }),
-      (error: Error) => error instanceof SettingsError && /RELAY_DAILY_TOKEN_LIMIT/.test(error.message) && /RELAY_MAX_ANSWER_TOKENS/.test(error.message),
+      (error: Error) =>
+        error instanceof SettingsError &&
+        /RELAY_DAILY_TOKEN_LIMIT/.test(error.message) &&
+        /RELAY_MAX_ANSWER_TOKENS/.test(error.message),
     );
   });
 });
@@ -192,7 +232,10 @@ describe('the daily token limit under concurrency', () => {
 describe('an upstream that reports no usable token count', () => {
   const completionWith = (usage: unknown): UpstreamBehaviour => ({
     status: 200,
-    body: JSON.stringify({ choices: [{ index: 0, message: { role: 'assistant', content: 'an answer' } }], ...(usage !== undefined && { usage }) }),
+    body: JSON.stringify({
+      choices: [{ index: 0, message: { role: 'assistant', content: 'an answer' } }],
+      ...(usage !== undefined && { usage }),
+    }),
   });
   const cases: Array<{ name: string; usage: unknown; estimated: boolean }> = [
     { name: 'no usage', usage: undefined, estimated: true },

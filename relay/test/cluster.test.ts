@@ -35,7 +35,15 @@ interface Cluster {
 /** Starts `scripts/cluster.mjs` on free ports and stops it (SIGTERM, then SIGKILL) after the test. */
 async function startCluster(t: TestContext, upstream: FakeUpstream, env: Record<string, string>): Promise<Cluster> {
   const child: ChildProcess = spawn(process.execPath, [clusterScript], {
-    env: { ...process.env, CLUSTER_PORT: '0', CLUSTER_METRICS_PORT: '0', RELAY_UPSTREAM_URL: upstream.url, RELAY_UPSTREAM_MODEL: 'fake-model', RELAY_LOG_LEVEL: 'warn', ...env },
+    env: {
+      ...process.env,
+      CLUSTER_PORT: '0',
+      CLUSTER_METRICS_PORT: '0',
+      RELAY_UPSTREAM_URL: upstream.url,
+      RELAY_UPSTREAM_MODEL: 'fake-model',
+      RELAY_LOG_LEVEL: 'warn',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -72,7 +80,9 @@ async function startCluster(t: TestContext, upstream: FakeUpstream, env: Record<
       };
       const timer = setTimeout(() => {
         waiters.delete(waiter);
-        reject(new Error(`no line matching ${pattern} within ${ms} ms; the cluster said:\n${output.slice(-40).join('\n')}`));
+        reject(
+          new Error(`no line matching ${pattern} within ${ms} ms; the cluster said:\n${output.slice(-40).join('\n')}`),
+        );
       }, ms);
       waiters.add(waiter);
       void exited.then(() => {
@@ -106,17 +116,34 @@ interface Answer {
  * One question through the cluster from the loopback address `from` (each is its own client), on a
  * connection of its own or over `agent`'s keep-alive connection.
  */
-function ask(url: string, from: string, question = 'What should I cook?', agent: Agent | false = false): Promise<Answer> {
+function ask(
+  url: string,
+  from: string,
+  question = 'What should I cook?',
+  agent: Agent | false = false,
+): Promise<Answer> {
   return new Promise((resolve) => {
     const body = askBody(question);
     const req = request(
       `${url}/ask`,
-      { method: 'POST', localAddress: from, agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+      {
+        method: 'POST',
+        localAddress: from,
+        agent,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+      },
       (res) => {
         let text = '';
         res.setEncoding('utf8');
         res.on('data', (chunk: string) => (text += chunk));
-        res.on('end', () => resolve({ status: res.statusCode!, body: text, contentType: res.headers['content-type'], retryAfter: res.headers['retry-after'] }));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode!,
+            body: text,
+            contentType: res.headers['content-type'],
+            retryAfter: res.headers['retry-after'],
+          }),
+        );
         res.on('error', () => resolve({ status: 0, body: 'response cut' }));
       },
     );
@@ -126,7 +153,9 @@ function ask(url: string, from: string, question = 'What should I cook?', agent:
 }
 
 /** HAProxy's view of each instance: current sessions, sessions so far, and state. */
-async function instanceStats(cluster: Cluster): Promise<Map<string, { current: number; total: number; status: string }>> {
+async function instanceStats(
+  cluster: Cluster,
+): Promise<Map<string, { current: number; total: number; status: string }>> {
   const csv = await (await fetch(`${cluster.statsUrl};csv`)).text();
   const [header, ...rows] = csv.trim().split('\n');
   const columns = header!.replace(/^# /, '').split(',');
@@ -135,7 +164,11 @@ async function instanceStats(cluster: Cluster): Promise<Map<string, { current: n
   for (const row of rows) {
     const cells = row.split(',');
     if (cells[at('pxname')] !== 'relays' || !/^relay\d$/.test(cells[at('svname')]!)) continue;
-    result.set(cells[at('svname')]!, { current: Number(cells[at('scur')]), total: Number(cells[at('stot')]), status: cells[at('status')]! });
+    result.set(cells[at('svname')]!, {
+      current: Number(cells[at('scur')]),
+      total: Number(cells[at('stot')]),
+      status: cells[at('status')]!,
+    });
   }
   return result;
 }
@@ -154,7 +187,11 @@ describe('three relay instances behind HAProxy, sharing Redis', () => {
   test('the per-address limit and the daily budget hold across the instances', async (t) => {
     const upstream = await FakeUpstream.start();
     t.after(() => upstream.close());
-    const cluster = await startCluster(t, upstream, { RELAY_RATE_LIMIT_MAX: '4', RELAY_DAILY_QUESTION_LIMIT: '10', RELAY_METRICS: '1' });
+    const cluster = await startCluster(t, upstream, {
+      RELAY_RATE_LIMIT_MAX: '4',
+      RELAY_DAILY_QUESTION_LIMIT: '10',
+      RELAY_METRICS: '1',
+    });
 
     const statuses = async (from: string, count: number) => {
       const answers: Answer[] = [];
@@ -173,16 +210,22 @@ describe('three relay instances behind HAProxy, sharing Redis', () => {
     const refused = await ask(cluster.url, '127.0.0.5');
     assert.equal(refused.status, 503);
     assert.match(refused.body, /budget/);
-    assert.ok(Number(refused.retryAfter) > 0 && Number(refused.retryAfter) <= 86_400, `Retry-After ${refused.retryAfter}`);
+    assert.ok(
+      Number(refused.retryAfter) > 0 && Number(refused.retryAfter) <= 86_400,
+      `Retry-After ${refused.retryAfter}`,
+    );
     assert.equal(upstream.requests.length, 10);
 
     // Each instance's metrics on a port of its own; none through HAProxy.
-    const metricsUrls = new Set(cluster.output.map((line) => /^relay\d\s*\| Metrics at (http:\/\/\S+)$/.exec(line)?.[1]).filter(Boolean));
+    const metricsUrls = new Set(
+      cluster.output.map((line) => /^relay\d\s*\| Metrics at (http:\/\/\S+)$/.exec(line)?.[1]).filter(Boolean),
+    );
     assert.equal(metricsUrls.size, 3);
     let asked = 0;
     for (const url of metricsUrls) {
       const text = await (await fetch(url!)).text();
-      for (const [, count] of text.matchAll(/^quibra_relay_requests_total\{route="\/ask",status="\d+"\} (\d+)$/gm)) asked += Number(count);
+      for (const [, count] of text.matchAll(/^quibra_relay_requests_total\{route="\/ask",status="\d+"\} (\d+)$/gm))
+        asked += Number(count);
     }
     assert.equal(asked, 6 + 4 + 3 + 1, 'the instances counted every question between them');
     assert.equal((await fetch(`${cluster.url}/metrics`)).status, 404);
@@ -199,14 +242,24 @@ describe('three relay instances behind HAProxy, sharing Redis', () => {
     const HELD = 9;
     // Each asked by a client that keeps its connection open, after a first question on it: a lost
     // question must still end in HAProxy's 502, not in a connection closed without an answer.
-    const clients = Array.from({ length: HELD }, (_, i) => ({ from: `127.0.1.${i + 1}`, agent: new Agent({ keepAlive: true, maxSockets: 1 }) }));
+    const clients = Array.from({ length: HELD }, (_, i) => ({
+      from: `127.0.1.${i + 1}`,
+      agent: new Agent({ keepAlive: true, maxSockets: 1 }),
+    }));
     t.after(() => clients.forEach(({ agent }) => agent.destroy()));
-    const firsts = await Promise.all(clients.map(({ from, agent }) => ask(cluster.url, from, 'a first question', agent)));
-    assert.deepEqual(firsts.map((answer) => answer.status), Array(HELD).fill(200));
+    const firsts = await Promise.all(
+      clients.map(({ from, agent }) => ask(cluster.url, from, 'a first question', agent)),
+    );
+    assert.deepEqual(
+      firsts.map((answer) => answer.status),
+      Array(HELD).fill(200),
+    );
     upstream.script(...Array.from({ length: HELD }, () => ({ answer: 'held', until: released })));
     const held = clients.map(({ from, agent }) => ask(cluster.url, from, 'What should I cook?', agent));
     // Until all have reached the model server, a later question could take a held answer's place.
-    await until('the held questions reach the model server', 10_000, async () => (upstream.requests.length === 2 * HELD ? true : undefined));
+    await until('the held questions reach the model server', 10_000, async () =>
+      upstream.requests.length === 2 * HELD ? true : undefined,
+    );
 
     const before = await instanceStats(cluster);
     const [victim, { current: inFlight }] = [...before].sort((a, b) => b[1].current - a[1].current)[0]!;
@@ -222,7 +275,8 @@ describe('three relay instances behind HAProxy, sharing Redis', () => {
     const load = await Promise.all(
       Array.from({ length: 4 }, async (_, lane) => {
         const answers: Answer[] = [];
-        for (let i = 0; i < 40 && Date.now() < loadEnds; i++) answers.push(await ask(cluster.url, `127.0.2.${lane * 50 + i + 1}`));
+        for (let i = 0; i < 40 && Date.now() < loadEnds; i++)
+          answers.push(await ask(cluster.url, `127.0.2.${lane * 50 + i + 1}`));
         return answers;
       }),
     );
@@ -232,7 +286,12 @@ describe('three relay instances behind HAProxy, sharing Redis', () => {
     const lost = heldAnswers.filter((answer) => answer.status !== 200);
     assert.equal(lost.length, inFlight, 'exactly the killed instance’s questions were lost');
     for (const answer of lost) {
-      assert.deepEqual(answer, { status: 502, body: 'The relay instance stopped before it answered; ask again.', contentType: 'text/plain; charset=utf-8', retryAfter: undefined });
+      assert.deepEqual(answer, {
+        status: 502,
+        body: 'The relay instance stopped before it answered; ask again.',
+        contentType: 'text/plain; charset=utf-8',
+        retryAfter: undefined,
+      });
     }
     const loadAnswers = load.flat();
     assert.ok(loadAnswers.length >= 20, `${loadAnswers.length} questions under load`);
@@ -249,8 +308,14 @@ describe('three relay instances behind HAProxy, sharing Redis', () => {
       return stats.status === 'UP' ? stats : undefined;
     });
     const after = await Promise.all(Array.from({ length: 9 }, (_, i) => ask(cluster.url, `127.0.3.${i + 1}`)));
-    assert.deepEqual(after.map((answer) => answer.status), Array(9).fill(200));
-    assert.ok((await instanceStats(cluster)).get(victim)!.total > rejoined.total, 'the restarted instance answers again');
+    assert.deepEqual(
+      after.map((answer) => answer.status),
+      Array(9).fill(200),
+    );
+    assert.ok(
+      (await instanceStats(cluster)).get(victim)!.total > rejoined.total,
+      'the restarted instance answers again',
+    );
   });
 
   test('without a model server the three instances share one download of the local model and all become ready', async (t) => {

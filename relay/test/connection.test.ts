@@ -16,10 +16,27 @@ const askHead = (contentLength: number) =>
 describe('requests refused below the routes answer in plain text', () => {
   const cases: Array<{ name: string; head: string; trickle?: string[]; status: number; withinMs: number }> = [
     { name: 'a request line that is not HTTP', head: 'HELLO THERE\r\n\r\n', status: 400, withinMs: 1000 },
-    { name: 'headers over 16 KiB', head: `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Filler: ${'a'.repeat(20_000)}\r\n\r\n`, status: 431, withinMs: 1000 },
+    {
+      name: 'headers over 16 KiB',
+      head: `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Filler: ${'a'.repeat(20_000)}\r\n\r\n`,
+      status: 431,
+      withinMs: 1000,
+    },
     // A body of 60,000 bytes declared, one byte every 100 ms: the request time limit (500 ms here) ends it.
-    { name: 'a body that trickles in', head: askHead(60_000), trickle: Array(40).fill(' '), status: 408, withinMs: 2500 },
-    { name: 'headers that trickle in', head: 'POST /ask HTTP/1.1\r\nHost: 127.0.0.1\r\n', trickle: [...'X-Slow: header-sent-a-byte-at-a-time'], status: 408, withinMs: 2500 },
+    {
+      name: 'a body that trickles in',
+      head: askHead(60_000),
+      trickle: Array(40).fill(' '),
+      status: 408,
+      withinMs: 2500,
+    },
+    {
+      name: 'headers that trickle in',
+      head: 'POST /ask HTTP/1.1\r\nHost: 127.0.0.1\r\n',
+      trickle: [...'X-Slow: header-sent-a-byte-at-a-time'],
+      status: 408,
+      withinMs: 2500,
+    },
   ];
   for (const { name, head, trickle, status, withinMs } of cases) {
     test(`${name} → ${status}`, async (t) => {
@@ -48,7 +65,11 @@ describe('requests refused below the routes answer in plain text', () => {
     const { app, upstream } = await build(t, { RELAY_REQUEST_TIMEOUT_MS: '300' });
     upstream.script({ answer: 'slow but in time', delayMs: 1000 });
     const port = await listen(app);
-    const res = await fetch(`http://127.0.0.1:${port}/ask`, { method: 'POST', headers: APP_HEADERS, body: askBody('q') });
+    const res = await fetch(`http://127.0.0.1:${port}/ask`, {
+      method: 'POST',
+      headers: APP_HEADERS,
+      body: askBody('q'),
+    });
     assert.equal(res.status, 200);
     assert.equal(await res.text(), 'slow but in time');
   });
@@ -56,47 +77,71 @@ describe('requests refused below the routes answer in plain text', () => {
   test('a refusal sent before the body has arrived closes the connection instead of waiting for the body', async (t) => {
     const { app } = await build(t, { RELAY_RATE_LIMIT_MAX: '1' });
     const port = await listen(app);
-    assert.equal((await app.inject({ method: 'POST', url: '/ask', headers: APP_HEADERS, payload: askBody('q') })).statusCode, 200);
+    assert.equal(
+      (await app.inject({ method: 'POST', url: '/ask', headers: APP_HEADERS, payload: askBody('q') })).statusCode,
+      200,
+    );
 
     const res = await rawExchange(port, `${askHead(60_000)}[`, { giveUpMs: 3000 });
     assert.equal(res.status, 429);
     assert.equal(res.headers.connection, 'close');
   });
 
-  test('a client that stops reading a large file loses its connection once it has been idle too long', { timeout: 15_000 }, async (t) => {
-    const root = await mkdtemp(join(tmpdir(), 'quibra-web-'));
-    t.after(() => rm(root, { recursive: true, force: true }));
-    // Random bytes do not compress, and are far more than the socket buffers hold.
-    await writeFile(join(root, 'big.bin'), randomBytes(48 * 1024 * 1024));
-    await writeFile(join(root, 'index.html'), '<!doctype html>');
-    // Idle limit: the answer time limit plus the request time limit, 600 ms here.
-    const { app } = await build(t, { RELAY_WEB_ROOT: root, RELAY_UPSTREAM_TIMEOUT_MS: '400', RELAY_REQUEST_TIMEOUT_MS: '200' });
-    const port = await listen(app);
-    const connections = () => new Promise<number>((resolve, reject) => app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))));
+  test(
+    'a client that stops reading a large file loses its connection once it has been idle too long',
+    { timeout: 15_000 },
+    async (t) => {
+      const root = await mkdtemp(join(tmpdir(), 'quibra-web-'));
+      t.after(() => rm(root, { recursive: true, force: true }));
+      // Random bytes do not compress, and are far more than the socket buffers hold.
+      await writeFile(join(root, 'big.bin'), randomBytes(48 * 1024 * 1024));
+      await writeFile(join(root, 'index.html'), '<!doctype html>');
+      // Idle limit: the answer time limit plus the request time limit, 600 ms here.
+      const { app } = await build(t, {
+        RELAY_WEB_ROOT: root,
+        RELAY_UPSTREAM_TIMEOUT_MS: '400',
+        RELAY_REQUEST_TIMEOUT_MS: '200',
+      });
+      const port = await listen(app);
+      const connections = () =>
+        new Promise<number>((resolve, reject) =>
+          app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+        );
 
-    const socket = connect(port, '127.0.0.1');
-    socket.on('error', () => {});
-    try {
-      socket.write('GET /big.bin HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
-      socket.pause(); // reads nothing: the kernel buffers fill and the relay can no longer write
-      await sleep(300);
-      assert.equal(await connections(), 1, 'the connection is open while the file is being sent');
-      await sleep(1700);
-      assert.equal(await connections(), 0, 'the relay still holds the connection of a client that reads nothing');
-    } finally {
-      socket.destroy(); // before the relay closes, which waits for its connections
-    }
-  });
+      const socket = connect(port, '127.0.0.1');
+      socket.on('error', () => {});
+      try {
+        socket.write('GET /big.bin HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+        socket.pause(); // reads nothing: the kernel buffers fill and the relay can no longer write
+        await sleep(300);
+        assert.equal(await connections(), 1, 'the connection is open while the file is being sent');
+        await sleep(1700);
+        assert.equal(await connections(), 0, 'the relay still holds the connection of a client that reads nothing');
+      } finally {
+        socket.destroy(); // before the relay closes, which waits for its connections
+      }
+    },
+  );
 });
 
 describe('keep-alive connections stay open for every route', () => {
   /** One request over `agent`; resolves with its status once the answer has been read. */
   const send = (agent: Agent, port: number, method: string, path: string, body?: string) =>
     new Promise<number>((resolve, reject) => {
-      const req = request({ host: '127.0.0.1', port, method, path, agent, headers: body === undefined ? {} : { ...APP_HEADERS, 'content-length': Buffer.byteLength(body) } }, (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode!));
-      });
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port,
+          method,
+          path,
+          agent,
+          headers: body === undefined ? {} : { ...APP_HEADERS, 'content-length': Buffer.byteLength(body) },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode!));
+        },
+      );
       req.on('error', reject);
       req.end(body);
     });
@@ -110,7 +155,13 @@ describe('keep-alive connections stay open for every route', () => {
     { name: 'a missing file', method: 'GET', path: '/missing.js', status: 404 },
     { name: 'a body that is not JSON, wholly sent', method: 'POST', path: '/ask', body: '{"role":', status: 400 },
     { name: 'a question of the wrong shape', method: 'POST', path: '/ask', body: '[]', status: 400 },
-    { name: 'an unknown system instruction', method: 'POST', path: '/ask', body: askBody('q', 'not a tool'), status: 422 },
+    {
+      name: 'an unknown system instruction',
+      method: 'POST',
+      path: '/ask',
+      body: askBody('q', 'not a tool'),
+      status: 422,
+    },
   ];
   for (const { name, method, path, body, status } of routes) {
     test(`${name}: 100 requests, one after another, use one connection`, async (t) => {
@@ -133,7 +184,11 @@ describe('keep-alive connections stay open for every route', () => {
     const { app } = await build(t);
     const body = askBody('q');
     const get = (path: string) => `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`;
-    const responses = await pipelined(await listen(app), `${get('/healthz')}${askHead(Buffer.byteLength(body))}${body}${get('/readyz')}`, 3);
+    const responses = await pipelined(
+      await listen(app),
+      `${get('/healthz')}${askHead(Buffer.byteLength(body))}${body}${get('/readyz')}`,
+      3,
+    );
     assert.deepEqual(
       responses.map((res) => [res.status, res.headers.connection]),
       [

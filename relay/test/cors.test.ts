@@ -8,12 +8,18 @@ const preflight = (origin: string) =>
     url: '/ask',
     headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
   }) as const;
-const post = (origin: string) => ({ method: 'POST', url: '/ask', headers: { ...APP_HEADERS, origin }, payload: askBody('q') }) as const;
+const post = (origin: string) =>
+  ({ method: 'POST', url: '/ask', headers: { ...APP_HEADERS, origin }, payload: askBody('q') }) as const;
 
 describe('CORS', () => {
   const cases = [
     { name: 'off by default', origins: undefined, origin: 'https://app.example', allowed: false },
-    { name: 'a listed origin', origins: 'https://app.example,https://other.example', origin: 'https://app.example', allowed: true },
+    {
+      name: 'a listed origin',
+      origins: 'https://app.example,https://other.example',
+      origin: 'https://app.example',
+      allowed: true,
+    },
     { name: 'an origin not listed', origins: 'https://other.example', origin: 'https://app.example', allowed: false },
     { name: 'any origin with *', origins: '*', origin: 'https://app.example', allowed: true },
   ];

@@ -22,7 +22,9 @@ function haproxyBinary(): string {
       return join(dir, 'haproxy');
     } catch {}
   }
-  throw new Error('haproxy is not installed, and the HAProxy tests need it: run "apt-get install -y haproxy" (.ci/run installs it).');
+  throw new Error(
+    'haproxy is not installed, and the HAProxy tests need it: run "apt-get install -y haproxy" (.ci/run installs it).',
+  );
 }
 
 const portAnswers = (port: number) =>
@@ -75,15 +77,27 @@ describe('HAProxy in front of the relays', () => {
     { name: 'no trusted front: a forged header is replaced by the peer', sent: '198.51.100.7', seen: '127.0.0.1' },
     { name: 'no trusted front, no header: the peer', seen: '127.0.0.1' },
     { name: 'an empty trusted front is none', front: '', sent: '198.51.100.7', seen: '127.0.0.1' },
-    { name: 'from the trusted front: the last entry, the one it added', front: '127.0.0.1', sent: '198.51.100.7, 203.0.113.9', seen: '203.0.113.9' },
+    {
+      name: 'from the trusted front: the last entry, the one it added',
+      front: '127.0.0.1',
+      sent: '198.51.100.7, 203.0.113.9',
+      seen: '203.0.113.9',
+    },
     { name: 'from the trusted front, a single entry', front: '127.0.0.1', sent: '203.0.113.9', seen: '203.0.113.9' },
     { name: 'from the trusted front without a header: the peer', front: '127.0.0.1', seen: '127.0.0.1' },
-    { name: 'from elsewhere than the trusted front: the peer', front: '127.0.0.2', sent: '203.0.113.9', seen: '127.0.0.1' },
+    {
+      name: 'from elsewhere than the trusted front: the peer',
+      front: '127.0.0.2',
+      sent: '203.0.113.9',
+      seen: '127.0.0.1',
+    },
   ];
   for (const { name, front, sent, seen } of cases) {
     test(name, async (t) => {
       const port = await startHaproxy(t, front === undefined ? {} : { HAPROXY_TRUSTED_FRONT: front });
-      const response = await fetch(`http://127.0.0.1:${port}/ask`, { headers: sent === undefined ? {} : { 'x-forwarded-for': sent } });
+      const response = await fetch(`http://127.0.0.1:${port}/ask`, {
+        headers: sent === undefined ? {} : { 'x-forwarded-for': sent },
+      });
       assert.equal(response.status, 200);
       assert.equal(await response.text(), seen);
     });

@@ -21,10 +21,30 @@ describe('the Host a request names', () => {
     { name: 'the IPv6 loopback address', host: '[::1]:8787', allowed: true },
     { name: 'a name a rebinding page would send', host: 'attacker.example:8787', allowed: false },
     { name: 'a name that starts like a loopback one', host: '127.0.0.1.attacker.example', allowed: false },
-    { name: 'a loopback name once the setting lists others', env: { RELAY_ALLOWED_HOSTS: 'quibra.example.com, 192.168.1.20' }, host: 'localhost:8787', allowed: false },
-    { name: 'a listed name on any port', env: { RELAY_ALLOWED_HOSTS: 'quibra.example.com, 192.168.1.20' }, host: 'Quibra.Example.com:443', allowed: true },
-    { name: 'a listed LAN address', env: { RELAY_ALLOWED_HOSTS: 'quibra.example.com, 192.168.1.20' }, host: '192.168.1.20:8787', allowed: true },
-    { name: 'the Android emulator address when listed', env: { RELAY_ALLOWED_HOSTS: '10.0.2.2' }, host: '10.0.2.2:8787', allowed: true },
+    {
+      name: 'a loopback name once the setting lists others',
+      env: { RELAY_ALLOWED_HOSTS: 'quibra.example.com, 192.168.1.20' },
+      host: 'localhost:8787',
+      allowed: false,
+    },
+    {
+      name: 'a listed name on any port',
+      env: { RELAY_ALLOWED_HOSTS: 'quibra.example.com, 192.168.1.20' },
+      host: 'Quibra.Example.com:443',
+      allowed: true,
+    },
+    {
+      name: 'a listed LAN address',
+      env: { RELAY_ALLOWED_HOSTS: 'quibra.example.com, 192.168.1.20' },
+      host: '192.168.1.20:8787',
+      allowed: true,
+    },
+    {
+      name: 'the Android emulator address when listed',
+      env: { RELAY_ALLOWED_HOSTS: '10.0.2.2' },
+      host: '10.0.2.2:8787',
+      allowed: true,
+    },
   ];
   for (const { name, env, host, allowed } of cases) {
     test(`${name} (${host}) → ${allowed ? 'served' : '421'}`, async (t) => {
@@ -34,7 +54,10 @@ describe('the Host a request names', () => {
       const { app, upstream } = await build(t, { RELAY_WEB_ROOT: webRoot, RELAY_RATE_LIMIT_MAX: '1', ...env });
 
       for (const request of requests) {
-        const res = await app.inject({ ...request, headers: { ...('headers' in request ? request.headers : {}), host } });
+        const res = await app.inject({
+          ...request,
+          headers: { ...('headers' in request ? request.headers : {}), host },
+        });
         if (allowed) {
           assert.equal(res.statusCode, 200, `${request.method} ${request.url}`);
         } else {
@@ -46,7 +69,10 @@ describe('the Host a request names', () => {
       // Refused before any route runs: neither the model nor the rate limit saw the question.
       assert.equal(upstream.requests.length, allowed ? 1 : 0);
       if (!allowed) {
-        const fromLoopback = await app.inject({ ...requests[0], headers: { ...APP_HEADERS, host: env ? env.RELAY_ALLOWED_HOSTS!.split(',')[0]! : 'localhost' } });
+        const fromLoopback = await app.inject({
+          ...requests[0],
+          headers: { ...APP_HEADERS, host: env ? env.RELAY_ALLOWED_HOSTS!.split(',')[0]! : 'localhost' },
+        });
         assert.equal(fromLoopback.statusCode, 200, 'the refused question used up the rate limit');
       }
     });
@@ -61,11 +87,31 @@ describe('a Host that is malformed, doubled or overridden by the request target'
   const cases: Array<{ name: string; request: string; status: number }> = [
     { name: 'one loopback Host', request: ask('/ask', host('localhost:8787')), status: 200 },
     { name: 'two Host headers, both loopback', request: ask('/ask', host('localhost', 'localhost')), status: 400 },
-    { name: 'two Host headers, the second elsewhere', request: ask('/ask', host('localhost', 'evil.example')), status: 400 },
-    { name: 'an absolute target elsewhere, with a loopback Host', request: ask('http://evil.example/ask', host('localhost')), status: 421 },
-    { name: 'an absolute target on loopback, with a Host elsewhere', request: ask('http://localhost:8787/ask', host('evil.example')), status: 200 },
-    { name: 'an absolute target on loopback, with two Host headers', request: ask('http://localhost/ask', host('localhost', 'localhost')), status: 400 },
-    { name: 'an absolute target with user info', request: ask('http://localhost@evil.example/ask', host('localhost')), status: 400 },
+    {
+      name: 'two Host headers, the second elsewhere',
+      request: ask('/ask', host('localhost', 'evil.example')),
+      status: 400,
+    },
+    {
+      name: 'an absolute target elsewhere, with a loopback Host',
+      request: ask('http://evil.example/ask', host('localhost')),
+      status: 421,
+    },
+    {
+      name: 'an absolute target on loopback, with a Host elsewhere',
+      request: ask('http://localhost:8787/ask', host('evil.example')),
+      status: 200,
+    },
+    {
+      name: 'an absolute target on loopback, with two Host headers',
+      request: ask('http://localhost/ask', host('localhost', 'localhost')),
+      status: 400,
+    },
+    {
+      name: 'an absolute target with user info',
+      request: ask('http://localhost@evil.example/ask', host('localhost')),
+      status: 400,
+    },
     { name: 'a port that is not a number', request: ask('/ask', host('localhost:abc')), status: 400 },
     { name: 'a port past 65535', request: ask('/ask', host('localhost:99999')), status: 400 },
     { name: 'user info before another host', request: ask('/ask', host('localhost:80@evil.example')), status: 400 },

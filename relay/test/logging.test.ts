@@ -7,7 +7,13 @@ test('logs each request with its id, status and timing, but never the question, 
   const answer = 'the-private-answer-text';
   const key = 'sk-live-do-not-log-0123456789';
   const { app, upstream, logs } = await build(t, { RELAY_UPSTREAM_API_KEY: key, RELAY_UPSTREAM_TIMEOUT_MS: '300' });
-  upstream.script({ answer }, { status: 500, body: `{"error":"${question}"}` }, { status: 500 }, { reset: true }, { answer, delayMs: 1000 });
+  upstream.script(
+    { answer },
+    { status: 500, body: `{"error":"${question}"}` },
+    { status: 500 },
+    { reset: true },
+    { answer, delayMs: 1000 },
+  );
 
   const requests = [
     askBody(question), // 200
@@ -18,7 +24,8 @@ test('logs each request with its id, status and timing, but never the question, 
     `[{"role":"system","content":"${question}"`, // broken JSON → 400
   ];
   const responses = [];
-  for (const payload of requests) responses.push(await app.inject({ method: 'POST', url: '/ask', headers: APP_HEADERS, payload }));
+  for (const payload of requests)
+    responses.push(await app.inject({ method: 'POST', url: '/ask', headers: APP_HEADERS, payload }));
   assert.deepEqual(
     responses.map((res) => res.statusCode),
     [200, 502, 502, 504, 422, 400],
@@ -38,6 +45,9 @@ test('logs each request with its id, status and timing, but never the question, 
     assert.deepEqual([(line.req as { method: string }).method, (line.req as { url: string }).url], ['POST', '/ask']);
   }
   // One line per request: its id appears in no other request line.
-  const ids = logs.lines().filter((line) => line.req || line.res).map((line) => line.reqId);
+  const ids = logs
+    .lines()
+    .filter((line) => line.req || line.res)
+    .map((line) => line.reqId);
   assert.equal(ids.length, new Set(ids).size);
 });

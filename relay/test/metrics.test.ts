@@ -25,16 +25,63 @@ describe('GET /metrics', () => {
   });
 
   describe('on the public port: 404 unless RELAY_METRICS=1 and RELAY_METRICS_TOKEN are set, and then only to that bearer token', () => {
-    const cases: Array<{ name: string; env: Record<string, string>; peer?: string; headers?: Record<string, string>; status: number }> = [
+    const cases: Array<{
+      name: string;
+      env: Record<string, string>;
+      peer?: string;
+      headers?: Record<string, string>;
+      status: number;
+    }> = [
       { name: 'a loopback peer, metrics on without a token', env: { RELAY_METRICS: '1' }, status: 404 },
-      { name: 'the IPv6 loopback peer, metrics on without a token', env: { RELAY_METRICS: '1' }, peer: '::1', status: 404 },
-      { name: 'a loopback peer without the token', env: { RELAY_METRICS: '1', RELAY_METRICS_TOKEN: TOKEN }, status: 404 },
-      { name: 'a peer elsewhere with the token', env: { RELAY_METRICS: '1', RELAY_METRICS_TOKEN: TOKEN }, peer: '203.0.113.9', headers: { authorization: `Bearer ${TOKEN}` }, status: 200 },
-      { name: 'a proxied request with the token', env: { RELAY_METRICS: '1', RELAY_METRICS_TOKEN: TOKEN }, headers: { 'x-forwarded-for': '203.0.113.9', authorization: `Bearer ${TOKEN}` }, status: 200 },
-      { name: 'a wrong token', env: { RELAY_METRICS: '1', RELAY_METRICS_TOKEN: TOKEN }, peer: '203.0.113.9', headers: { authorization: `Bearer ${TOKEN.slice(0, -1)}x` }, status: 404 },
-      { name: 'the token without Bearer', env: { RELAY_METRICS: '1', RELAY_METRICS_TOKEN: TOKEN }, headers: { authorization: TOKEN }, status: 404 },
-      { name: 'an empty bearer', env: { RELAY_METRICS: '1', RELAY_METRICS_TOKEN: TOKEN }, headers: { authorization: 'Bearer ' }, status: 404 },
-      { name: 'the token while metrics are off', env: { RELAY_METRICS_TOKEN: TOKEN }, headers: { authorization: `Bearer ${TOKEN}` }, status: 404 },
+      {
+        name: 'the IPv6 loopback peer, metrics on without a token',
+        env: { RELAY_METRICS: '1' },
+        peer: '::1',
+        status: 404,
+      },
+      {
+        name: 'a loopback peer without the token',
+        env: { RELAY_METRICS: '1', RELAY_METRICS_TOKEN: TOKEN },
+        status: 404,
+      },
+      {
+        name: 'a peer elsewhere with the token',
+        env: { RELAY_METRICS: '1', RELAY_METRICS_TOKEN: TOKEN },
+        peer: '203.0.113.9',
+        headers: { authorization: `Bearer ${TOKEN}` },
+        status: 200,
+      },
+      {
+        name: 'a proxied request with the token',
+        env: { RELAY_METRICS: '1', RELAY_METRICS_TOKEN: TOKEN },
+        headers: { 'x-forwarded-for': '203.0.113.9', authorization: `Bearer ${TOKEN}` },
+        status: 200,
+      },
+      {
+        name: 'a wrong token',
+        env: { RELAY_METRICS: '1', RELAY_METRICS_TOKEN: TOKEN },
+        peer: '203.0.113.9',
+        headers: { authorization: `Bearer ${TOKEN.slice(0, -1)}x` },
+        status: 404,
+      },
+      {
+        name: 'the token without Bearer',
+        env: { RELAY_METRICS: '1', RELAY_METRICS_TOKEN: TOKEN },
+        headers: { authorization: TOKEN },
+        status: 404,
+      },
+      {
+        name: 'an empty bearer',
+        env: { RELAY_METRICS: '1', RELAY_METRICS_TOKEN: TOKEN },
+        headers: { authorization: 'Bearer ' },
+        status: 404,
+      },
+      {
+        name: 'the token while metrics are off',
+        env: { RELAY_METRICS_TOKEN: TOKEN },
+        headers: { authorization: `Bearer ${TOKEN}` },
+        status: 404,
+      },
     ];
     for (const { name, env, peer, headers, status } of cases) {
       test(`${name} → ${status}`, async (t) => {
@@ -48,7 +95,10 @@ describe('GET /metrics', () => {
         else {
           // The same answer as for any path the relay does not have: nothing tells metrics are there.
           const missing = await app.inject({ method: 'GET', url: '/missing.js' });
-          const comparable = ({ body, headers: { date, 'x-request-id': id, ...headers } }: typeof res) => ({ body, headers });
+          const comparable = ({ body, headers: { date, 'x-request-id': id, ...headers } }: typeof res) => ({
+            body,
+            headers,
+          });
           assert.deepEqual(comparable(res), comparable(missing));
         }
       });
@@ -59,13 +109,23 @@ describe('GET /metrics', () => {
     const upstream = await FakeUpstream.start();
     t.after(() => upstream.close());
     const relay = await startRelay(
-      loadSettings({ RELAY_PORT: '0', RELAY_UPSTREAM_URL: upstream.url, RELAY_WEB_ROOT: '/nonexistent', RELAY_METRICS: '1', RELAY_METRICS_PORT: '0', RELAY_LOG_LEVEL: 'warn' }),
+      loadSettings({
+        RELAY_PORT: '0',
+        RELAY_UPSTREAM_URL: upstream.url,
+        RELAY_WEB_ROOT: '/nonexistent',
+        RELAY_METRICS: '1',
+        RELAY_METRICS_PORT: '0',
+        RELAY_LOG_LEVEL: 'warn',
+      }),
     );
     t.after(() => relay.close());
     assert.match(relay.metricsUrl ?? '', /^http:\/\/127\.0\.0\.1:\d+\/metrics$/);
     assert.notEqual(new URL(relay.metricsUrl!).port, new URL(relay.url).port);
 
-    assert.equal((await fetch(`${relay.url}/ask`, { method: 'POST', headers: APP_HEADERS, body: askBody('q') })).status, 200);
+    assert.equal(
+      (await fetch(`${relay.url}/ask`, { method: 'POST', headers: APP_HEADERS, body: askBody('q') })).status,
+      200,
+    );
     const res = await fetch(relay.metricsUrl!);
     assert.equal(res.status, 200);
     assert.match(String(res.headers.get('content-type')), /^text\/plain; version=0\.0\.4/);
@@ -77,14 +137,31 @@ describe('GET /metrics', () => {
   test('no listener of their own while RELAY_METRICS is off', async (t) => {
     const upstream = await FakeUpstream.start();
     t.after(() => upstream.close());
-    const relay = await startRelay(loadSettings({ RELAY_PORT: '0', RELAY_UPSTREAM_URL: upstream.url, RELAY_WEB_ROOT: '/nonexistent', RELAY_METRICS_PORT: '0', RELAY_LOG_LEVEL: 'warn' }));
+    const relay = await startRelay(
+      loadSettings({
+        RELAY_PORT: '0',
+        RELAY_UPSTREAM_URL: upstream.url,
+        RELAY_WEB_ROOT: '/nonexistent',
+        RELAY_METRICS_PORT: '0',
+        RELAY_LOG_LEVEL: 'warn',
+      }),
+    );
     t.after(() => relay.close());
     assert.equal(relay.metricsUrl, undefined);
   });
 
   test('counts requests by route and status, answer time by part, failures by kind, limits and budget refusals', async (t) => {
-    const { app, upstream } = await build(t, { RELAY_METRICS: '1', RELAY_RATE_LIMIT_MAX: '4', RELAY_DAILY_QUESTION_LIMIT: '3' });
-    upstream.script({ answer: 'one' }, { status: 500 }, { status: 500 }, { status: 429, headers: { 'retry-after': '7' } });
+    const { app, upstream } = await build(t, {
+      RELAY_METRICS: '1',
+      RELAY_RATE_LIMIT_MAX: '4',
+      RELAY_DAILY_QUESTION_LIMIT: '3',
+    });
+    upstream.script(
+      { answer: 'one' },
+      { status: 500 },
+      { status: 500 },
+      { status: 429, headers: { 'retry-after': '7' } },
+    );
     const ask = () => app.inject({ method: 'POST', url: '/ask', headers: APP_HEADERS, payload: askBody('q') });
     const statuses = [];
     for (let i = 0; i < 5; i++) statuses.push((await ask()).statusCode);

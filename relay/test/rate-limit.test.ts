@@ -26,8 +26,18 @@ describe('rate limit on /ask', () => {
 
   const addressCases: Array<{ name: string; env: Record<string, string>; second: string; status: number }> = [
     { name: 'without a trusted proxy, X-Forwarded-For is ignored', env: {}, second: '203.0.113.2', status: 429 },
-    { name: 'behind a trusted proxy, each forwarded client has its own budget', env: { RELAY_TRUST_PROXY: 'loopback' }, second: '203.0.113.2', status: 200 },
-    { name: 'behind a trusted proxy, the same forwarded client shares its budget', env: { RELAY_TRUST_PROXY: '1' }, second: '203.0.113.1', status: 429 },
+    {
+      name: 'behind a trusted proxy, each forwarded client has its own budget',
+      env: { RELAY_TRUST_PROXY: 'loopback' },
+      second: '203.0.113.2',
+      status: 200,
+    },
+    {
+      name: 'behind a trusted proxy, the same forwarded client shares its budget',
+      env: { RELAY_TRUST_PROXY: '1' },
+      second: '203.0.113.1',
+      status: 429,
+    },
   ];
   for (const { name, env, second, status } of addressCases) {
     test(name, async (t) => {
@@ -60,7 +70,11 @@ describe('rate limit on /ask', () => {
   });
 
   test('an unreachable Redis lets questions through instead of failing them', async (t) => {
-    const { app, logs } = await build(t, { RELAY_REDIS_URL: `redis://127.0.0.1:${await unusedPort()}`, RELAY_RATE_LIMIT_MAX: '1', RELAY_METRICS: '1' });
+    const { app, logs } = await build(t, {
+      RELAY_REDIS_URL: `redis://127.0.0.1:${await unusedPort()}`,
+      RELAY_RATE_LIMIT_MAX: '1',
+      RELAY_METRICS: '1',
+    });
     assert.equal((await app.inject(ask())).statusCode, 200);
     assert.equal((await app.inject(ask())).statusCode, 200);
     assert.match(logs.text, /Redis for shared limits unreachable/);
@@ -72,33 +86,37 @@ describe('rate limit on /ask', () => {
     assert.match(metrics, /^quibra_relay_redis_state\{state="connected"\} 0$/m);
   });
 
-  test('a Redis that stops answering pauses limiting at once, /readyz says so, and limiting resumes once it answers', { timeout: 20_000 }, async (t) => {
-    const redis = await startRedis(t);
-    const { app } = await build(t, { RELAY_REDIS_URL: redis.url, RELAY_RATE_LIMIT_MAX: '2' });
-    const readyz = () => app.inject({ method: 'GET', url: '/readyz' });
-    assert.equal((await app.inject(ask())).statusCode, 200);
-    assert.match((await readyz()).body, /Redis: connected/);
+  test(
+    'a Redis that stops answering pauses limiting at once, /readyz says so, and limiting resumes once it answers',
+    { timeout: 20_000 },
+    async (t) => {
+      const redis = await startRedis(t);
+      const { app } = await build(t, { RELAY_REDIS_URL: redis.url, RELAY_RATE_LIMIT_MAX: '2' });
+      const readyz = () => app.inject({ method: 'GET', url: '/readyz' });
+      assert.equal((await app.inject(ask())).statusCode, 200);
+      assert.match((await readyz()).body, /Redis: connected/);
 
-    redis.freeze(); // the process stops; its connections stay open
-    for (let i = 0; i < 3; i++) {
-      const started = Date.now();
-      assert.equal((await app.inject(ask())).statusCode, 200, 'past the limit while limiting is paused');
-      assert.ok(Date.now() - started < 1000, `question ${i + 1} waited ${Date.now() - started} ms for Redis`);
-    }
-    const stalled = await readyz();
-    assert.equal(stalled.statusCode, 200);
-    assert.match(stalled.body, /Redis: not answering/);
+      redis.freeze(); // the process stops; its connections stay open
+      for (let i = 0; i < 3; i++) {
+        const started = Date.now();
+        assert.equal((await app.inject(ask())).statusCode, 200, 'past the limit while limiting is paused');
+        assert.ok(Date.now() - started < 1000, `question ${i + 1} waited ${Date.now() - started} ms for Redis`);
+      }
+      const stalled = await readyz();
+      assert.equal(stalled.statusCode, 200);
+      assert.match(stalled.body, /Redis: not answering/);
 
-    redis.thaw();
-    for (let waited = 0; !/Redis: connected/.test((await readyz()).body); waited += 100) {
-      assert.ok(waited < 10_000, 'the relay did not reconnect to Redis');
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    // The shared counter holds the first question (and perhaps late ones), so the limit of 2 is met again.
-    const statuses = [];
-    for (let i = 0; i < 2; i++) statuses.push((await app.inject(ask())).statusCode);
-    assert.equal(statuses.at(-1), 429, String(statuses));
-  });
+      redis.thaw();
+      for (let waited = 0; !/Redis: connected/.test((await readyz()).body); waited += 100) {
+        assert.ok(waited < 10_000, 'the relay did not reconnect to Redis');
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      // The shared counter holds the first question (and perhaps late ones), so the limit of 2 is met again.
+      const statuses = [];
+      for (let i = 0; i < 2; i++) statuses.push((await app.inject(ask())).statusCode);
+      assert.equal(statuses.at(-1), 429, String(statuses));
+    },
+  );
 
   test('IPv6 clients are counted by their /64, IPv4 ones (mapped or not) by their address', async (t) => {
     const { app } = await build(t, { RELAY_RATE_LIMIT_MAX: '1' });

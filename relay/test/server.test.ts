@@ -47,7 +47,10 @@ test('the server prints its address and back end, and on SIGTERM finishes the qu
   t.after(() => upstream.close());
   upstream.script({ answer: 'finished after SIGTERM', delayMs: 700 });
   const { child, url, printed, exited } = await startServer(t, upstream);
-  assert.match(printed.at(-1)!, new RegExp(`OpenAI-compatible server at ${upstream.url.replaceAll('.', '\\.')}, model "fake-model"`));
+  assert.match(
+    printed.at(-1)!,
+    new RegExp(`OpenAI-compatible server at ${upstream.url.replaceAll('.', '\\.')}, model "fake-model"`),
+  );
 
   const answer = fetch(`${url}/ask`, { method: 'POST', headers: APP_HEADERS, body: askBody('q') });
   await whenAsked(upstream);
@@ -66,13 +69,18 @@ test('a body still arriving does not hold up SIGTERM: its connection is closed a
   t.after(() => upstream.close());
   upstream.script({ answer: 'answered while stopping', delayMs: 500 });
   // Neither the answer time limit nor the request time limit may be what ends the wait.
-  const { child, url, exited } = await startServer(t, upstream, { RELAY_UPSTREAM_TIMEOUT_MS: '30000', RELAY_REQUEST_TIMEOUT_MS: '30000' });
+  const { child, url, exited } = await startServer(t, upstream, {
+    RELAY_UPSTREAM_TIMEOUT_MS: '30000',
+    RELAY_REQUEST_TIMEOUT_MS: '30000',
+  });
   const { port } = new URL(url);
 
   const held = connect(Number(port), '127.0.0.1');
   held.on('error', () => {});
   held.resume(); // read what the relay sends, so its closing is seen
-  held.write('POST /ask HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 60000\r\n\r\n[');
+  held.write(
+    'POST /ask HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 60000\r\n\r\n[',
+  );
   const heldClosed = once(held, 'close');
   t.after(() => held.destroy());
   const answer = fetch(`${url}/ask`, { method: 'POST', headers: APP_HEADERS, body: askBody('q') });

@@ -66,14 +66,41 @@ describe('settings', () => {
   });
 
   describe('fallbacks behind the model server', () => {
-    const primary = { RELAY_UPSTREAM_URL: 'https://api.one.example/v1', RELAY_UPSTREAM_API_KEY: 'sk-one', RELAY_UPSTREAM_MODEL: 'm-1', RELAY_UPSTREAM_MAX_BYTES: '4096', RELAY_MAX_ANSWER_TOKENS: '99' };
+    const primary = {
+      RELAY_UPSTREAM_URL: 'https://api.one.example/v1',
+      RELAY_UPSTREAM_API_KEY: 'sk-one',
+      RELAY_UPSTREAM_MODEL: 'm-1',
+      RELAY_UPSTREAM_MAX_BYTES: '4096',
+      RELAY_MAX_ANSWER_TOKENS: '99',
+    };
 
-    test('a second server with its own key, the primary\'s model unless set, and the primary\'s caps', () => {
-      const server = (env: Record<string, string>) => loadSettings({ ...primary, RELAY_FALLBACK_UPSTREAM_URL: 'http://127.0.0.1:11434/v1', ...env }).fallback.backends;
-      assert.deepEqual(server({}), [{ kind: 'openai', url: 'http://127.0.0.1:11434/v1', apiKey: undefined, model: 'm-1', maxTokens: 99, maxResponseBytes: 4096 }]);
-      assert.deepEqual(server({ RELAY_FALLBACK_UPSTREAM_API_KEY: 'sk-two', RELAY_FALLBACK_UPSTREAM_MODEL: 'llama3.2' }), [
-        { kind: 'openai', url: 'http://127.0.0.1:11434/v1', apiKey: 'sk-two', model: 'llama3.2', maxTokens: 99, maxResponseBytes: 4096 },
+    test("a second server with its own key, the primary's model unless set, and the primary's caps", () => {
+      const server = (env: Record<string, string>) =>
+        loadSettings({ ...primary, RELAY_FALLBACK_UPSTREAM_URL: 'http://127.0.0.1:11434/v1', ...env }).fallback
+          .backends;
+      assert.deepEqual(server({}), [
+        {
+          kind: 'openai',
+          url: 'http://127.0.0.1:11434/v1',
+          apiKey: undefined,
+          model: 'm-1',
+          maxTokens: 99,
+          maxResponseBytes: 4096,
+        },
       ]);
+      assert.deepEqual(
+        server({ RELAY_FALLBACK_UPSTREAM_API_KEY: 'sk-two', RELAY_FALLBACK_UPSTREAM_MODEL: 'llama3.2' }),
+        [
+          {
+            kind: 'openai',
+            url: 'http://127.0.0.1:11434/v1',
+            apiKey: 'sk-two',
+            model: 'llama3.2',
+            maxTokens: 99,
+            maxResponseBytes: 4096,
+          },
+        ],
+      );
     });
 
     test('RELAY_FALLBACK_LOCAL=1 puts the local model last, after the second server', () => {
@@ -86,23 +113,38 @@ describe('settings', () => {
         RELAY_BREAKER_COOLDOWN_MS: '1000',
       });
       assert.deepEqual(
-        fallback.backends.map((backend) => backend.kind === 'local' ? [backend.kind, backend.model, backend.maxTokens] : [backend.kind, backend.url]),
-        [['openai', 'https://api.two.example/v1'], ['local', '/models/tiny.gguf', 99]],
+        fallback.backends.map((backend) =>
+          backend.kind === 'local' ? [backend.kind, backend.model, backend.maxTokens] : [backend.kind, backend.url],
+        ),
+        [
+          ['openai', 'https://api.two.example/v1'],
+          ['local', '/models/tiny.gguf', 99],
+        ],
       );
       assert.deepEqual(fallback.breaker, { failures: 5, coolDownMs: 1000 });
     });
 
     test('a fallback without a model server in front of it stops the start', () => {
-      for (const env of [{ RELAY_FALLBACK_UPSTREAM_URL: 'https://api.two.example/v1' }, { RELAY_FALLBACK_LOCAL: '1' }]) {
+      for (const env of [
+        { RELAY_FALLBACK_UPSTREAM_URL: 'https://api.two.example/v1' },
+        { RELAY_FALLBACK_LOCAL: '1' },
+      ]) {
         const name = Object.keys(env)[0]!;
-        assert.throws(() => loadSettings(env), (error: Error) => error instanceof SettingsError && error.message.includes(`${name} needs RELAY_UPSTREAM_URL`));
+        assert.throws(
+          () => loadSettings(env),
+          (error: Error) =>
+            error instanceof SettingsError && error.message.includes(`${name} needs RELAY_UPSTREAM_URL`),
+        );
       }
     });
 
     test('an unusable second server URL is named, its value (credentials perhaps) not echoed', () => {
       assert.throws(
         () => loadSettings({ ...primary, RELAY_FALLBACK_UPSTREAM_URL: 'ftp://user:sk-secret@two.example' }),
-        (error: Error) => error instanceof SettingsError && error.message.includes('RELAY_FALLBACK_UPSTREAM_URL') && !error.message.includes('sk-secret'),
+        (error: Error) =>
+          error instanceof SettingsError &&
+          error.message.includes('RELAY_FALLBACK_UPSTREAM_URL') &&
+          !error.message.includes('sk-secret'),
       );
     });
   });
@@ -121,7 +163,10 @@ describe('settings', () => {
 
   test('model URIs are kept as given, downloading from the configured endpoint', () => {
     const cases = [
-      { env: { RELAY_LOCAL_MODEL: 'hf:user/repo/model.gguf' }, url: 'https://huggingface.co/user/repo/resolve/main/model.gguf?download=true' },
+      {
+        env: { RELAY_LOCAL_MODEL: 'hf:user/repo/model.gguf' },
+        url: 'https://huggingface.co/user/repo/resolve/main/model.gguf?download=true',
+      },
       {
         env: { RELAY_LOCAL_MODEL: 'hf:user/repo/model.gguf', HF_ENDPOINT: 'https://hf-mirror.example/' },
         url: 'https://hf-mirror.example/user/repo/resolve/main/model.gguf?download=true',
@@ -146,7 +191,10 @@ describe('settings', () => {
     const source = modelSource(backend.model, backend.huggingFaceEndpoint, backend.sha256);
     // The cache name node-llama-cpp gave it, so a file it fetched before is found (and checked).
     assert.equal(source.fileName, 'hf_Qwen_qwen2.5-1.5b-instruct-q4_k_m.gguf');
-    assert.match(source.url, /^https:\/\/huggingface\.co\/Qwen\/Qwen2\.5-1\.5B-Instruct-GGUF\/resolve\/[0-9a-f]{40}\/qwen2\.5-1\.5b-instruct-q4_k_m\.gguf/);
+    assert.match(
+      source.url,
+      /^https:\/\/huggingface\.co\/Qwen\/Qwen2\.5-1\.5B-Instruct-GGUF\/resolve\/[0-9a-f]{40}\/qwen2\.5-1\.5b-instruct-q4_k_m\.gguf/,
+    );
     assert.match(source.expected.sha256 ?? '', /^[0-9a-f]{64}$/);
     assert.ok(source.expected.size! > 1e9);
     // A digest the operator gives wins, and then no pinned size applies.
@@ -168,7 +216,8 @@ describe('settings', () => {
       ['true', true],
       ['loopback, 10.0.0.0/8', 'loopback, 10.0.0.0/8'],
     ];
-    for (const [value, expected] of cases) assert.equal(loadSettings({ RELAY_TRUST_PROXY: value }).trustProxy, expected, value);
+    for (const [value, expected] of cases)
+      assert.equal(loadSettings({ RELAY_TRUST_PROXY: value }).trustProxy, expected, value);
     assert.deepEqual(loadSettings({ RELAY_CORS_ORIGINS: ' https://a.example ,https://b.example,' }).corsOrigins, [
       'https://a.example',
       'https://b.example',
@@ -176,12 +225,10 @@ describe('settings', () => {
   });
 
   test('RELAY_ALLOWED_HOSTS: names and addresses without their ports, in lower case', () => {
-    assert.deepEqual(loadSettings({ RELAY_ALLOWED_HOSTS: 'Quibra.Example.com, 192.168.1.20:8787, [::1]:8787,10.0.2.2' }).allowedHosts, [
-      'quibra.example.com',
-      '192.168.1.20',
-      '[::1]',
-      '10.0.2.2',
-    ]);
+    assert.deepEqual(
+      loadSettings({ RELAY_ALLOWED_HOSTS: 'Quibra.Example.com, 192.168.1.20:8787, [::1]:8787,10.0.2.2' }).allowedHosts,
+      ['quibra.example.com', '192.168.1.20', '[::1]', '10.0.2.2'],
+    );
   });
 
   describe('an unusable value stops the start with a message naming the variable', () => {
@@ -213,7 +260,10 @@ describe('settings', () => {
     ];
     for (const [name, value] of cases) {
       test(`${name}=${value}`, () => {
-        assert.throws(() => loadSettings({ [name]: value }), (error: Error) => error instanceof SettingsError && error.message.includes(name));
+        assert.throws(
+          () => loadSettings({ [name]: value }),
+          (error: Error) => error instanceof SettingsError && error.message.includes(name),
+        );
       });
     }
   });

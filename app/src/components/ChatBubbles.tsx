@@ -13,7 +13,15 @@ function directionOf(interfaceText: boolean | undefined) {
 }
 
 /** The user's text: accent bubble at the end side with its tail. */
-export function QuestionBubble({ children, shadow, interfaceText }: { children: string; shadow?: boolean; interfaceText?: boolean }) {
+export function QuestionBubble({
+  children,
+  shadow,
+  interfaceText,
+}: {
+  children: string;
+  shadow?: boolean;
+  interfaceText?: boolean;
+}) {
   const mirrored = useMirroredLayout();
   return (
     <View style={styles.questionRow}>
@@ -56,7 +64,13 @@ export function AnswerBubble({
 }
 
 const styles = StyleSheet.create({
-  questionRow: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'flex-end', paddingHorizontal: 12, marginVertical: 6 },
+  questionRow: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    alignItems: 'flex-end',
+    paddingHorizontal: 12,
+    marginVertical: 6,
+  },
   answerRow: { alignItems: 'flex-start', paddingHorizontal: 12, marginVertical: 6 },
   answerLine: { flexDirection: 'row', alignItems: 'flex-end', flexShrink: 1 },
   bubble: {

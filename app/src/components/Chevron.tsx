@@ -18,7 +18,14 @@ export function Chevron({ size = 20 }: { size?: number }) {
       accessibilityElementsHidden
       importantForAccessibility="no"
     >
-      <Path d="M7.5 4.5 L13 10 L7.5 15.5" stroke={colors.muted} strokeWidth={1.8} strokeLinecap="round" strokeLinejoin="round" fill="none" />
+      <Path
+        d="M7.5 4.5 L13 10 L7.5 15.5"
+        stroke={colors.muted}
+        strokeWidth={1.8}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+        fill="none"
+      />
     </Svg>
   );
 }

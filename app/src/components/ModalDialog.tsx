@@ -3,7 +3,15 @@ import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { colors } from '@/theme';
 
 /** A modal dialog in the panel colour; a tap outside it or the back action dismisses it. */
-export function ModalDialog({ visible, onDismiss, children }: { visible: boolean; onDismiss: () => void; children: ReactNode }) {
+export function ModalDialog({
+  visible,
+  onDismiss,
+  children,
+}: {
+  visible: boolean;
+  onDismiss: () => void;
+  children: ReactNode;
+}) {
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss} statusBarTranslucent>
       <View style={styles.backdrop}>
@@ -17,7 +25,13 @@ export function ModalDialog({ visible, onDismiss, children }: { visible: boolean
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.6)', alignItems: 'center', justifyContent: 'center', padding: 24 },
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
   dialog: {
     alignSelf: 'stretch',
     maxWidth: 420,

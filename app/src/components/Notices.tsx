@@ -36,7 +36,10 @@ export function NoticeProvider({ children }: { children: ReactNode }) {
 
   useEffect(() => {
     if (!shown) return;
-    const timer = setTimeout(() => setShown((current) => (current?.id === shown.id ? null : current)), shown.durationMs);
+    const timer = setTimeout(
+      () => setShown((current) => (current?.id === shown.id ? null : current)),
+      shown.durationMs,
+    );
     return () => clearTimeout(timer);
   }, [shown]);
 
@@ -54,7 +57,15 @@ export function NoticeProvider({ children }: { children: ReactNode }) {
   );
 }
 
-function SnackBar({ notice, inputPanelTop, onClose }: { notice: Shown; inputPanelTop: number | null; onClose: () => void }) {
+function SnackBar({
+  notice,
+  inputPanelTop,
+  onClose,
+}: {
+  notice: Shown;
+  inputPanelTop: number | null;
+  onClose: () => void;
+}) {
   const t = useT();
   const insets = useSafeAreaInsets();
   const window = useWindowDimensions();

@@ -21,14 +21,7 @@ export function PrimaryButton({ label, onPress, fill = 'gradient', style, disabl
           <Text style={labelStyle}>{label}</Text>
         </LinearGradient>
       ) : (
-        <Text
-          style={[
-            styles.fill,
-            { backgroundColor: fillColours[fill] },
-            ...labelStyle,
-            styles.plainLabel,
-          ]}
-        >
+        <Text style={[styles.fill, { backgroundColor: fillColours[fill] }, ...labelStyle, styles.plainLabel]}>
           {label}
         </Text>
       )}

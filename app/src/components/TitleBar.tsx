@@ -21,7 +21,13 @@ export function TitleBar({ title, onBack, actions }: TitleBarProps) {
     <SafeAreaView edges={['top']} style={styles.safe}>
       <View style={styles.bar}>
         {onBack ? (
-          <Pressable accessibilityRole="button" accessibilityLabel={t('Back')} onPress={onBack} style={styles.icon} hitSlop={4}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={t('Back')}
+            onPress={onBack}
+            style={styles.icon}
+            hitSlop={4}
+          >
             <Text style={styles.arrow}>{mirrored ? '\u2192' : '\u2190'}</Text>
           </Pressable>
         ) : null}
@@ -41,7 +47,15 @@ export function TitleBar({ title, onBack, actions }: TitleBarProps) {
 }
 
 /** An icon-only control of the title bar, with its label for assistive technology. */
-export function BarIconButton({ label, onPress, children }: { label: string; onPress: () => void; children: ReactNode }) {
+export function BarIconButton({
+  label,
+  onPress,
+  children,
+}: {
+  label: string;
+  onPress: () => void;
+  children: ReactNode;
+}) {
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.icon}>
       {children}

@@ -192,7 +192,8 @@ export class BoxedHistoryStore implements HistoryStore {
     const { rows, failure } = await this.rows.read(name);
     if (failure !== undefined) reportError(`history box ${name} could be read only in part`, failure);
     const { texts, skipped } = pairedTexts(rows);
-    if (skipped > 0) reportError(`history box ${name}`, new HistoryStoreError(`${skipped} damaged or unpaired texts left out`));
+    if (skipped > 0)
+      reportError(`history box ${name}`, new HistoryStoreError(`${skipped} damaged or unpaired texts left out`));
     return texts.length > 0 ? texts : undefined;
   }
 

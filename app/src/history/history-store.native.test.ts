@@ -46,7 +46,10 @@ describe('history store on Android (SQLite)', () => {
         const before = await seeded();
         if (how === 'fails there') {
           let seen = 0;
-          fakeSqlite.failStatements((_sql, inTransaction) => inTransaction && (seen += 1) === statement, 'disk I/O error');
+          fakeSqlite.failStatements(
+            (_sql, inTransaction) => inTransaction && (seen += 1) === statement,
+            'disk I/O error',
+          );
         } else {
           fakeSqlite.dieAtTransactionStatement = statement;
         }

@@ -54,7 +54,10 @@ class SqliteBoxRows implements BoxRows {
     const rows: StoredRow[] = [];
     try {
       // Row by row: when the file is damaged part-way, the rows before the damage are kept.
-      for await (const row of database.getEachAsync<StoredRow>('SELECT position, text FROM texts WHERE box = ? ORDER BY position', [name])) {
+      for await (const row of database.getEachAsync<StoredRow>(
+        'SELECT position, text FROM texts WHERE box = ? ORDER BY position',
+        [name],
+      )) {
         rows.push(row);
       }
     } catch (failure) {
@@ -64,7 +67,9 @@ class SqliteBoxRows implements BoxRows {
   }
 
   async lastRows(name: string, count: number): Promise<readonly StoredRow[]> {
-    const rows = await (await this.db()).getAllAsync<StoredRow>(
+    const rows = await (
+      await this.db()
+    ).getAllAsync<StoredRow>(
       `SELECT position, text FROM texts WHERE box = ? AND ${numericPosition} ORDER BY position DESC LIMIT ?`,
       [name, count],
     );
@@ -77,10 +82,17 @@ class SqliteBoxRows implements BoxRows {
       if ((await database.getFirstAsync('SELECT 1 FROM boxes WHERE name = ?', [name])) === null) {
         throw new HistoryStoreError(`Box ${name} does not exist`);
       }
-      const last = await database.getFirstAsync<{ position: number | null }>(`SELECT max(position) AS position FROM texts WHERE box = ? AND ${numericPosition}`, [name]);
+      const last = await database.getFirstAsync<{ position: number | null }>(
+        `SELECT max(position) AS position FROM texts WHERE box = ? AND ${numericPosition}`,
+        [name],
+      );
       const first = nextPairPosition(last?.position ?? undefined);
       for (const [offset, text] of texts.entries()) {
-        await database.runAsync('INSERT INTO texts (box, position, text) VALUES (?, ?, ?)', [name, first + offset, text]);
+        await database.runAsync('INSERT INTO texts (box, position, text) VALUES (?, ?, ?)', [
+          name,
+          first + offset,
+          text,
+        ]);
       }
     });
   }

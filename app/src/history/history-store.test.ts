@@ -22,7 +22,12 @@ describe.each(storePlatforms)('history store on $name', (platform) => {
   async function afterRestart(name: string) {
     const restarted = await platform.startStore();
     const box = await restarted.open(name);
-    return { keys: box.keys(), values: box.values(), entry: box.get(name), lastAnswer: await restarted.lastAnswer(name) };
+    return {
+      keys: box.keys(),
+      values: box.values(),
+      entry: box.get(name),
+      lastAnswer: await restarted.lastAnswer(name),
+    };
   }
 
   describe('storing', () => {
@@ -187,7 +192,14 @@ describe.each(storePlatforms)('history store on $name', (platform) => {
       await store.append('main_chat', ['mine', 'my answer']);
       await otherTab.append('main_chat', ['theirs', 'their answer']);
       expect(staleCopy.get('main_chat')).toEqual(['q1', 'a1', 'theirs', 'their answer']);
-      expect((await afterRestart('main_chat')).entry).toEqual(['q1', 'a1', 'mine', 'my answer', 'theirs', 'their answer']);
+      expect((await afterRestart('main_chat')).entry).toEqual([
+        'q1',
+        'a1',
+        'mine',
+        'my answer',
+        'theirs',
+        'their answer',
+      ]);
     });
 
     test('two writers at the same moment both keep their exchange', async () => {
@@ -200,23 +212,26 @@ describe.each(storePlatforms)('history store on $name', (platform) => {
       expect(entry?.indexOf('first')).toBe((entry?.indexOf('one') ?? -2) + 1);
     });
 
-    test.each(platform.damages)('a damaged record ($kind) is left out and reported; the rest reads and grows', async (damage) => {
-      await threeExchanges('edu_translate');
-      await platform.putRaw('edu_translate', damage.position, damage.text);
+    test.each(platform.damages)(
+      'a damaged record ($kind) is left out and reported; the rest reads and grows',
+      async (damage) => {
+        await threeExchanges('edu_translate');
+        await platform.putRaw('edu_translate', damage.position, damage.text);
 
-      const restarted = await platform.startStore();
-      const readable = (await restarted.open('edu_translate')).get('edu_translate');
-      // The damaged text's pair goes with it, so questions and answers keep their sides.
-      const pairs = readable ?? [];
-      expect(pairs.length % 2).toBe(0);
-      expect(pairs.filter((_, position) => position % 2 === 0).every((text) => text.startsWith('q'))).toBe(true);
-      expect(pairs).toEqual(expect.arrayContaining(['q1', 'a1', 'q3', 'a3']));
-      expect(reported).toHaveBeenCalledWith('history box edu_translate', expect.any(HistoryStoreError));
+        const restarted = await platform.startStore();
+        const readable = (await restarted.open('edu_translate')).get('edu_translate');
+        // The damaged text's pair goes with it, so questions and answers keep their sides.
+        const pairs = readable ?? [];
+        expect(pairs.length % 2).toBe(0);
+        expect(pairs.filter((_, position) => position % 2 === 0).every((text) => text.startsWith('q'))).toBe(true);
+        expect(pairs).toEqual(expect.arrayContaining(['q1', 'a1', 'q3', 'a3']));
+        expect(reported).toHaveBeenCalledWith('history box edu_translate', expect.any(HistoryStoreError));
 
-      await restarted.append('edu_translate', ['q4', 'a4']);
-      expect(await restarted.lastAnswer('edu_translate')).toBe('a4');
-      expect((await afterRestart('edu_translate')).entry).toEqual([...pairs, 'q4', 'a4']);
-    });
+        await restarted.append('edu_translate', ['q4', 'a4']);
+        expect(await restarted.lastAnswer('edu_translate')).toBe('a4');
+        expect((await afterRestart('edu_translate')).entry).toEqual([...pairs, 'q4', 'a4']);
+      },
+    );
 
     test('a question left without its answer is left out, and the next pair keeps its sides', async () => {
       await store.create('work_sobes');
@@ -237,7 +252,7 @@ describe.each(storePlatforms)('history store on $name', (platform) => {
       expect((await afterRestart('main_chat')).entry).toEqual(['q1', 'a1', 'q3', 'a3']);
     });
 
-    test.each<[string, (() => void)]>([
+    test.each<[string, () => void]>([
       ['a full disk or quota', () => platform.setDiskFull(true)],
       ['a write of the first text that throws', () => platform.failTextWrites(1)],
       ['a write of the second text that throws, after the first went through', () => platform.failTextWrites(1, 1)],
@@ -249,7 +264,10 @@ describe.each(storePlatforms)('history store on $name', (platform) => {
       await expect(store.append('work_resume', ['q4', 'a4', 'q5', 'a5'])).rejects.toMatchObject({ kind: 'failed' });
       platform.setDiskFull(false);
       expect(await platform.rawBox('work_resume')).toEqual(before);
-      expect(await afterRestart('work_resume')).toMatchObject({ entry: ['q1', 'a1', 'q2', 'a2', 'q3', 'a3'], lastAnswer: 'a3' });
+      expect(await afterRestart('work_resume')).toMatchObject({
+        entry: ['q1', 'a1', 'q2', 'a2', 'q3', 'a3'],
+        lastAnswer: 'a3',
+      });
 
       await store.append('work_resume', ['q4', 'a4']);
       expect((await afterRestart('work_resume')).entry).toEqual(['q1', 'a1', 'q2', 'a2', 'q3', 'a3', 'q4', 'a4']);

@@ -68,7 +68,10 @@ export class IndexedDbBoxRows implements BoxRows {
   async read(name: string): Promise<ReadRows> {
     const transaction = (await this.db()).transaction('texts');
     return completed(transaction, async () => {
-      const [keys, texts] = await Promise.all([transaction.store.getAllKeys(allOf(name)), transaction.store.getAll(allOf(name))]);
+      const [keys, texts] = await Promise.all([
+        transaction.store.getAllKeys(allOf(name)),
+        transaction.store.getAll(allOf(name)),
+      ]);
       return { rows: keys.map((key, index): StoredRow => ({ position: key[1], text: texts[index] })) };
     });
   }
@@ -110,7 +113,10 @@ export class IndexedDbBoxRows implements BoxRows {
   async remove(name: string): Promise<void> {
     const transaction = (await this.db()).transaction(['boxes', 'texts'], 'readwrite');
     await completed(transaction, async () => {
-      await Promise.all([transaction.objectStore('boxes').delete(name), transaction.objectStore('texts').delete(allOf(name))]);
+      await Promise.all([
+        transaction.objectStore('boxes').delete(name),
+        transaction.objectStore('texts').delete(allOf(name)),
+      ]);
     });
   }
 

@@ -64,7 +64,9 @@ describe('the translation table', () => {
   });
 
   test('a row with fewer cells than the header gives no text to the missing columns', () => {
-    const table = new TranslationTable('"key","en","de","fr"\n"Tasks","Tasks"\n"Settings","Settings","Einstellungen","Réglages"\n');
+    const table = new TranslationTable(
+      '"key","en","de","fr"\n"Tasks","Tasks"\n"Settings","Settings","Einstellungen","Réglages"\n',
+    );
     expect(table.column('de')).toEqual({ Settings: 'Einstellungen' });
     expect(table.column('fr')).toEqual({ Settings: 'Réglages' });
   });
@@ -72,7 +74,10 @@ describe('the translation table', () => {
   // Rows are stepped over by their closing quote and line end; these cells make that end look doubtful.
   test.each([
     ['an empty last cell', ['Empty', 'Empty', 'Leer', '']],
-    ['a quote before a line break', ['Said', 'He said "no"\nthen "yes"', 'Er sagte „nein"\ndann „ja"', 'いいえ"\nはい']],
+    [
+      'a quote before a line break',
+      ['Said', 'He said "no"\nthen "yes"', 'Er sagte „nein"\ndann „ja"', 'いいえ"\nはい'],
+    ],
     ['a line break first', ['Break', '\nBreak', '\nUmbruch', '\n改行']],
     ['a separator and a break last', ['Ends', 'Ends,\n', 'Endet,\n', '終わり,\n']],
     // Here the row's first break follows the opening quote of a cell after the second, so only its separator gives it away.

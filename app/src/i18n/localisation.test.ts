@@ -30,7 +30,9 @@ describe('LocalisationService', () => {
 
   test('a key without a row, or with an empty cell, shows the key itself', async () => {
     const header = ['key', ...supportedLocales];
-    const row = header.map((locale) => (locale === 'key' || locale === 'en' ? 'Settings' : locale === 'de' ? 'Einstellungen' : ''));
+    const row = header.map((locale) =>
+      locale === 'key' || locale === 'en' ? 'Settings' : locale === 'de' ? 'Einstellungen' : '',
+    );
     const table = [header, row].map((cells) => cells.map((cell) => `"${cell}"`).join(',')).join('\n');
     const localisation = await LocalisationService.initialise({
       loadTable: async () => table,
@@ -64,9 +66,15 @@ describe('LocalisationService', () => {
   });
 
   test('a table that lacks the column of the language to show refuses to start', async () => {
-    const header = ['key', ...supportedLocales.filter((locale) => locale !== 'am')].map((cell) => `"${cell}"`).join(',');
+    const header = ['key', ...supportedLocales.filter((locale) => locale !== 'am')]
+      .map((cell) => `"${cell}"`)
+      .join(',');
     await expect(
-      LocalisationService.initialise({ loadTable: async () => `${header}\n`, memory: AsyncStorage, deviceLocale: () => 'am-ET' }),
+      LocalisationService.initialise({
+        loadTable: async () => `${header}\n`,
+        memory: AsyncStorage,
+        deviceLocale: () => 'am-ET',
+      }),
     ).rejects.toThrow(/column am$/);
   });
 
@@ -85,7 +93,7 @@ describe('LocalisationService', () => {
       return { asked, sources: { loadTable, memory: AsyncStorage, deviceLocale: () => 'en-GB' } };
     }
 
-    test('starts with the table of its language only, and a change loads the new language\'s table', async () => {
+    test("starts with the table of its language only, and a change loads the new language's table", async () => {
       const { asked, sources } = sliceSource();
       const localisation = await LocalisationService.initialise(sources);
       expect(asked).toEqual(['en']);
@@ -97,19 +105,22 @@ describe('LocalisationService', () => {
 
     test.each([
       ['cannot be read', 'fr'],
-      ['lacks the language\'s column', 'es'],
-    ])('a language whose table %s is told to the listeners as a failure, the language and the choice unchanged', async (_, locale) => {
-      slices.es = slice('fr', 'Paramètres');
-      const { sources } = sliceSource();
-      const localisation = await LocalisationService.initialise(sources);
-      const listener = jest.fn();
-      localisation.subscribe(listener);
-      await expect(localisation.setLocale(locale)).resolves.toBeUndefined();
-      expect(listener).toHaveBeenCalledTimes(1);
-      expect(localisation.failure).toBeInstanceOf(Error);
-      expect(localisation.locale).toBe('en');
-      expect(localisation.t('Settings')).toBe('Settings');
-      expect(await AsyncStorage.getItem(chosenLocaleKey)).toBeNull();
-    });
+      ["lacks the language's column", 'es'],
+    ])(
+      'a language whose table %s is told to the listeners as a failure, the language and the choice unchanged',
+      async (_, locale) => {
+        slices.es = slice('fr', 'Paramètres');
+        const { sources } = sliceSource();
+        const localisation = await LocalisationService.initialise(sources);
+        const listener = jest.fn();
+        localisation.subscribe(listener);
+        await expect(localisation.setLocale(locale)).resolves.toBeUndefined();
+        expect(listener).toHaveBeenCalledTimes(1);
+        expect(localisation.failure).toBeInstanceOf(Error);
+        expect(localisation.locale).toBe('en');
+        expect(localisation.t('Settings')).toBe('Settings');
+        expect(await AsyncStorage.getItem(chosenLocaleKey)).toBeNull();
+      },
+    );
   });
 });

@@ -1,6 +1,6 @@
 import { TranslationTable } from './csv-table';
 import { reportError } from '@/lib/report-error';
-import { chooseLocale, fallbackLocale, normaliseLanguage } from './locales';
+import { chooseLocale, normaliseLanguage } from './locales';
 
 /** Where the service keeps the user's chosen locale; apart from the app's preference keys. */
 export const chosenLocaleKey = 'quibra.locale';
@@ -109,4 +109,3 @@ export class LocalisationService {
     return () => this.listeners.delete(listener);
   }
 }
-

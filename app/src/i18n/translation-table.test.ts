@@ -23,7 +23,9 @@ const cellsOf = (locale: string) => {
 
 /** The scripts of the languages not written in Latin letters. */
 const scripts: Record<string, RegExp> = {
-  ...Object.fromEntries(['ru', 'be', 'bg', 'kk', 'sr', 'uk', 'mn', 'mk', 'ky'].map((code) => [code, /\p{Script=Cyrillic}/u])),
+  ...Object.fromEntries(
+    ['ru', 'be', 'bg', 'kk', 'sr', 'uk', 'mn', 'mk', 'ky'].map((code) => [code, /\p{Script=Cyrillic}/u]),
+  ),
   ...Object.fromEntries(['ar', 'fa', 'ur'].map((code) => [code, /\p{Script=Arabic}/u])),
   ...Object.fromEntries(['hi', 'mr', 'ne'].map((code) => [code, /\p{Script=Devanagari}/u])),
   hy: /\p{Script=Armenian}/u,
@@ -61,9 +63,16 @@ function sourceTexts() {
     if (ts.isJsxText(node) && node.text.trim()) literals.add(node.text.trim());
     if (ts.isCallExpression(node) && node.arguments.length > 0) {
       const callee = node.expression;
-      const name = ts.isIdentifier(callee) ? callee.text : ts.isPropertyAccessExpression(callee) ? callee.name.text : '';
+      const name = ts.isIdentifier(callee)
+        ? callee.text
+        : ts.isPropertyAccessExpression(callee)
+          ? callee.name.text
+          : '';
       const [first] = node.arguments;
-      if ((name === 't' || name === 'translate') && (ts.isStringLiteral(first) || ts.isNoSubstitutionTemplateLiteral(first))) {
+      if (
+        (name === 't' || name === 'translate') &&
+        (ts.isStringLiteral(first) || ts.isNoSubstitutionTemplateLiteral(first))
+      ) {
         lookedUp.add(first.text);
       }
     }
@@ -108,21 +117,34 @@ describe('the translation table', () => {
   });
 
   test.each(supportedLocales)('%s has a text in every row', (locale) => {
-    expect(cellsOf(locale).filter(({ text }) => text.trim() === '').map(({ key }) => key)).toEqual([]);
+    expect(
+      cellsOf(locale)
+        .filter(({ text }) => text.trim() === '')
+        .map(({ key }) => key),
+    ).toEqual([]);
   });
 
-  test.each(Object.keys(scripts))('%s is written in its own script, without Latin letters outside brand names', (locale) => {
-    const script = scripts[locale];
-    const strays = cellsOf(locale).filter(({ text }) => {
-      const letters = withoutBrands(text).match(/\p{L}/gu) ?? [];
-      return letters.some((letter) => /\p{Script=Latin}/u.test(letter)) || (letters.length > 0 && !letters.some((letter) => script.test(letter)));
-    });
-    expect(strays.map(({ text }) => text)).toEqual([]);
-  });
+  test.each(Object.keys(scripts))(
+    '%s is written in its own script, without Latin letters outside brand names',
+    (locale) => {
+      const script = scripts[locale];
+      const strays = cellsOf(locale).filter(({ text }) => {
+        const letters = withoutBrands(text).match(/\p{L}/gu) ?? [];
+        return (
+          letters.some((letter) => /\p{Script=Latin}/u.test(letter)) ||
+          (letters.length > 0 && !letters.some((letter) => script.test(letter)))
+        );
+      });
+      expect(strays.map(({ text }) => text)).toEqual([]);
+    },
+  );
 
-  test.each(latinLocales.filter((locale) => locale !== 'en'))('%s leaves at most 15%% of its texts as in English', (locale) => {
-    const cells = cellsOf(locale).filter(({ key }) => !isNameOnly(key));
-    const english = cells.filter(({ text, english }) => text === english);
-    expect(english.length / cells.length).toBeLessThanOrEqual(0.15);
-  });
+  test.each(latinLocales.filter((locale) => locale !== 'en'))(
+    '%s leaves at most 15%% of its texts as in English',
+    (locale) => {
+      const cells = cellsOf(locale).filter(({ key }) => !isNameOnly(key));
+      const english = cells.filter(({ text, english }) => text === english);
+      expect(english.length / cells.length).toBeLessThanOrEqual(0.15);
+    },
+  );
 });

@@ -12,7 +12,11 @@ const lines = () => warn.mock.calls.map((call) => call.join(' '));
 describe('reportError', () => {
   test.each<[string, unknown, string]>([
     ['an error: its kind and message', new TypeError('Failed to fetch'), '[quibra] relay: TypeError: Failed to fetch'],
-    ['a thrown text, which may be what the user typed: its kind only', 'What is my diagnosis?', '[quibra] relay: non-Error value (string)'],
+    [
+      'a thrown text, which may be what the user typed: its kind only',
+      'What is my diagnosis?',
+      '[quibra] relay: non-Error value (string)',
+    ],
     ['a thrown object: its kind only', { question: 'secret' }, '[quibra] relay: non-Error value (object)'],
     ['nothing at all', undefined, '[quibra] relay: undefined'],
   ])('in a development build prints one line for %s', (_, error, line) => {

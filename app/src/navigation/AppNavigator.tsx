@@ -13,7 +13,13 @@ const Stack = createNativeStackNavigator<RouteParams>();
 
 const theme: Theme = {
   ...DarkTheme,
-  colors: { ...DarkTheme.colors, background: colors.page, card: colors.panel, text: colors.white, primary: colors.accent },
+  colors: {
+    ...DarkTheme.colors,
+    background: colors.page,
+    card: colors.panel,
+    text: colors.white,
+    primary: colors.accent,
+  },
   fonts: {
     regular: { ...fonts.regular, fontWeight: '400' },
     medium: { ...fonts.medium, fontWeight: '500' },

@@ -6,7 +6,10 @@ export interface AppRouter {
   /** Replaces the whole navigation stack with the page of this path. */
   go: (path: RoutePath) => void;
   /** Puts a page on top of the stack. */
-  push: <Name extends RouteName>(name: Name, ...params: RouteParams[Name] extends undefined ? [] : [RouteParams[Name]]) => void;
+  push: <Name extends RouteName>(
+    name: Name,
+    ...params: RouteParams[Name] extends undefined ? [] : [RouteParams[Name]]
+  ) => void;
   /** Removes the top page. */
   pop: () => void;
   /** The path of the page that uses this router. */

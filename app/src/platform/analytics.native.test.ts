@@ -82,6 +82,8 @@ describe('AppMetrica on Android', () => {
     activate.mockImplementationOnce(() => {
       throw new Error('native module missing');
     });
-    await expect(createAnalytics({ firebase: noWebKeys, appMetricaApiKey: 'k' }).activateMetrics()).resolves.toBeUndefined();
+    await expect(
+      createAnalytics({ firebase: noWebKeys, appMetricaApiKey: 'k' }).activateMetrics(),
+    ).resolves.toBeUndefined();
   });
 });

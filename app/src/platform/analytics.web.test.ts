@@ -14,7 +14,14 @@ jest.mock('firebase/analytics', () => ({
   logEvent: (...args: unknown[]) => mockSdk.logEvent(...args),
 }));
 
-const options = { apiKey: 'k', appId: 'a', messagingSenderId: 'm', projectId: 'p', storageBucket: 's', measurementId: 'G-1' };
+const options = {
+  apiKey: 'k',
+  appId: 'a',
+  messagingSenderId: 'm',
+  projectId: 'p',
+  storageBucket: 's',
+  measurementId: 'G-1',
+};
 const none = { apiKey: '', appId: '', messagingSenderId: '', projectId: '', storageBucket: '', measurementId: '' };
 
 afterEach(() => {

@@ -17,7 +17,11 @@ describe('Inter on Android', () => {
     expect(done).toBe(false);
     registered();
     await loading;
-    expect(Object.keys(loadAsync.mock.calls[0][0]).sort()).toEqual(Object.values(fonts).map((style) => style.fontFamily).sort());
+    expect(Object.keys(loadAsync.mock.calls[0][0]).sort()).toEqual(
+      Object.values(fonts)
+        .map((style) => style.fontFamily)
+        .sort(),
+    );
   });
 
   test('a face that cannot be registered leaves the platform font, without an error', async () => {

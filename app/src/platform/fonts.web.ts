@@ -13,7 +13,10 @@ const family = 'Inter';
 export function loadInterFonts(): Promise<void> {
   for (const { weight, source } of Object.values(interWeights)) {
     try {
-      const face = new FontFace(family, `url(${JSON.stringify(Asset.fromModule(source).uri)})`, { weight, display: 'swap' });
+      const face = new FontFace(family, `url(${JSON.stringify(Asset.fromModule(source).uri)})`, {
+        weight,
+        display: 'swap',
+      });
       document.fonts.add(face);
       face.load().catch((error: unknown) => reportError('fonts: load', error));
     } catch (error) {

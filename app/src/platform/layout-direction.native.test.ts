@@ -24,8 +24,20 @@ describe('the layout direction on Android', () => {
     ['a right-to-left device, chosen left to right', fresh, true, [false], false],
     ['a right-to-left device, left to right and back', fresh, true, [false, true], true],
     ['a start forced right to left, chosen left to right', { allowed: true, forced: true }, false, [false], false],
-    ['a start forced right to left, left to right and back', { allowed: true, forced: true }, false, [false, true], true],
-    ['a right-to-left device kept left to right, chosen right to left', { allowed: false, forced: false }, true, [true], true],
+    [
+      'a start forced right to left, left to right and back',
+      { allowed: true, forced: true },
+      false,
+      [false, true],
+      true,
+    ],
+    [
+      'a right-to-left device kept left to right, chosen right to left',
+      { allowed: false, forced: false },
+      true,
+      [true],
+      true,
+    ],
   ])('%s: the next start follows the last choice', (_, stored, deviceRightToLeft, choices, nextRightToLeft) => {
     const nextStartRightToLeft = fakeAndroid({ ...stored }, deviceRightToLeft);
     for (const rightToLeft of choices) applyLayoutDirection(rightToLeft);

@@ -4,7 +4,14 @@ import type { HistoryStore } from '@/history/history-store';
 import { HistoryStoreError } from '@/history/history-store-error';
 import { IDs } from '@/service/constants';
 import { makeLocalisation } from '../../test/render';
-import { heldBack, nodeFetch, refusingAddress, startRelay, type FakeRelay, type RelayReply } from '../../test/relay-server';
+import {
+  heldBack,
+  nodeFetch,
+  refusingAddress,
+  startRelay,
+  type FakeRelay,
+  type RelayReply,
+} from '../../test/relay-server';
 import { nativePlatform, storePlatforms } from '../../test/store-platforms';
 import { AI, type AIDependencies } from './ai';
 import type { NoticeContext } from './notices';
@@ -120,8 +127,16 @@ describe('the request', () => {
 describe('the answer', () => {
   test.each<[string, RelayReply, string]>([
     ['an empty body', { status: 200, contentType: 'text/plain; charset=utf-8', body: '' }, ''],
-    ['UTF-8 as the charset names it', { status: 200, contentType: 'text/plain; Charset="UTF-8"', body: Buffer.from('Grüße 👋', 'utf8') }, 'Grüße 👋'],
-    ['ISO-8859-1 when no charset is named', { status: 200, contentType: 'text/plain', body: Buffer.from([0x47, 0x72, 0xfc, 0xdf, 0x65]) }, 'Grüße'],
+    [
+      'UTF-8 as the charset names it',
+      { status: 200, contentType: 'text/plain; Charset="UTF-8"', body: Buffer.from('Grüße 👋', 'utf8') },
+      'Grüße 👋',
+    ],
+    [
+      'ISO-8859-1 when no charset is named',
+      { status: 200, contentType: 'text/plain', body: Buffer.from([0x47, 0x72, 0xfc, 0xdf, 0x65]) },
+      'Grüße',
+    ],
     ['ISO-8859-1 when there is no Content-Type at all', { status: 200, body: Buffer.from([0xe9, 0x80]) }, 'é\u0080'],
   ])('status 200 with %s is the answer, in the dialog and in the history', async (_, reply, answer) => {
     relay.answerWith(() => reply);
@@ -149,22 +164,39 @@ describe('a failed exchange', () => {
     ['a status other than 200, even a 2xx one', { status: 201, contentType: text, body: 'Made' }, { kind: 'refused' }],
     ['status 429 with a Retry-After', { status: 429, retryAfter: '30' }, { kind: 'refused' }],
     ['a redirect', { status: 302, location: '/elsewhere' }, { kind: 'bad-answer' }],
-    ['invalid UTF-8 under charset=utf-8', { status: 200, contentType: text, body: Buffer.from([0x61, 0xc3, 0x28]) }, { kind: 'bad-answer' }],
-    ['a charset that cannot be decoded', { status: 200, contentType: 'text/plain; charset=x-no-such-charset', body: 'text' }, { kind: 'bad-answer' }],
+    [
+      'invalid UTF-8 under charset=utf-8',
+      { status: 200, contentType: text, body: Buffer.from([0x61, 0xc3, 0x28]) },
+      { kind: 'bad-answer' },
+    ],
+    [
+      'a charset that cannot be decoded',
+      { status: 200, contentType: 'text/plain; charset=x-no-such-charset', body: 'text' },
+      { kind: 'bad-answer' },
+    ],
     ['a refused connection', 'no listener', { kind: 'unreachable' }],
-    ['a connection broken before the answer is in', { status: 200, contentType: text, body: 'An answer cut short', breakOff: true }, { kind: 'unreachable' }],
+    [
+      'a connection broken before the answer is in',
+      { status: 200, contentType: text, body: 'An answer cut short', breakOff: true },
+      { kind: 'unreachable' },
+    ],
     ['no answer within the time limit', 'no answer', { kind: 'timeout' }],
   ])('after %s: shows and stores the error text, and reports the kind', async (_, reply, reported) => {
     const reportError = jest.spyOn(errors, 'reportError').mockImplementation(() => undefined);
     const endpoint = reply === 'no listener' ? await refusingAddress() : relay.url;
     if (reply === 'no answer') relay.answerWith(() => new Promise<RelayReply>(() => undefined));
     else if (reply !== 'no listener') relay.answerWith(() => reply);
-    const { ai, notified } = makeAI({ relayEndpointUrl: endpoint, timeLimitMs: reply === 'no answer' ? 50 : undefined });
+    const { ai, notified } = makeAI({
+      relayEndpointUrl: endpoint,
+      timeLimitMs: reply === 'no answer' ? 50 : undefined,
+    });
     await ai.sendMessageToAI(context, 'A question', 'soc_post');
     expect(ai.dialog).toEqual(['A question', 'Server error']);
     expect(notified).toEqual([true, false]);
     expect(await storedHistory('soc_post')).toEqual(['A question', 'Server error']);
-    expect(reportError.mock.calls).toEqual([['relay exchange', expect.objectContaining({ name: 'RelayFailure', ...reported })]]);
+    expect(reportError.mock.calls).toEqual([
+      ['relay exchange', expect.objectContaining({ name: 'RelayFailure', ...reported })],
+    ]);
     // Only the kind and what the relay said go to the log, never the question.
     expect(String(reportError.mock.calls[0][1])).not.toContain('A question');
     reportError.mockRestore();
@@ -172,8 +204,16 @@ describe('a failed exchange', () => {
 
   test.each<[string, RelayReply, RelayResult]>([
     ['a refusal', { status: 503 }, { kind: 'refused', status: 503, error: expect.any(RelayFailure) }],
-    ['a refusal that says when to ask again', { status: 429, retryAfter: '30' }, { kind: 'refused', status: 429, retryAfterSeconds: 30, error: expect.any(RelayFailure) }],
-    ['a Retry-After that is not a number of seconds', { status: 429, retryAfter: 'soon' }, { kind: 'refused', status: 429, error: expect.any(RelayFailure) }],
+    [
+      'a refusal that says when to ask again',
+      { status: 429, retryAfter: '30' },
+      { kind: 'refused', status: 429, retryAfterSeconds: 30, error: expect.any(RelayFailure) },
+    ],
+    [
+      'a Retry-After that is not a number of seconds',
+      { status: 429, retryAfter: 'soon' },
+      { kind: 'refused', status: 429, error: expect.any(RelayFailure) },
+    ],
     ['an answer', { status: 200, contentType: text, body: 'Yes' }, { kind: 'ok', text: 'Yes' }],
   ])('the relay client tells %s apart', async (_, reply, result) => {
     relay.answerWith(() => reply);
@@ -251,7 +291,11 @@ describe('when the dialog is emptied during the request', () => {
 
   test.each<[string, RelayReply, string[]]>([
     ['a success is dropped, also from the history', { status: 200, body: 'Late answer' }, ['Earlier', 'An answer']],
-    ['a failure stays out of the new chat; the history keeps it', { status: 500 }, ['Earlier', 'An answer', 'Waiting question', 'Server error']],
+    [
+      'a failure stays out of the new chat; the history keeps it',
+      { status: 500 },
+      ['Earlier', 'An answer', 'Waiting question', 'Server error'],
+    ],
   ])('by leaving for another chat: %s', async (_, reply, history) => {
     const { ai, notified } = makeAI();
     await ai.sendMessageToAI(context, 'Earlier', 'edu_esse');
@@ -292,7 +336,8 @@ describe('when the dialog is emptied during the request', () => {
 describe('a history store that is slow to make the box', () => {
   /** Waits, up to a limit, for the condition; the expectations after it say what was missing. */
   async function eventually(condition: () => boolean) {
-    for (let waited = 0; waited < 3000 && !condition(); waited += 10) await new Promise((resolve) => setTimeout(resolve, 10));
+    for (let waited = 0; waited < 3000 && !condition(); waited += 10)
+      await new Promise((resolve) => setTimeout(resolve, 10));
   }
 
   test('one that never settles (a blocked database open) still gets the question asked and the answer shown', async () => {
@@ -326,11 +371,15 @@ describe('a history store that is slow to make the box', () => {
     await ai.sendMessageToAI(context, 'A question', 'edu_orfo');
     expect(madeAt).toBe(1);
     expect(await storedHistory('edu_orfo')).toEqual(['A question', 'An answer']);
-    }, 5000);
+  }, 5000);
 
   test.each<[string, HistoryStoreError, string]>([
     ['could not be made', new HistoryStoreError('disk full', { kind: 'failed' }), 'This exchange could not be saved'],
-    ['has no storage', new HistoryStoreError('no database', { kind: 'unavailable' }), 'The history cannot be saved on this device'],
+    [
+      'has no storage',
+      new HistoryStoreError('no database', { kind: 'unavailable' }),
+      'The history cannot be saved on this device',
+    ],
   ])('a box that %s is said so after the answer, and nothing is written blindly', async (_, failure, notice) => {
     const { context: screen, shown } = noticeBar();
     const { ai, notified } = makeAI();
@@ -358,8 +407,16 @@ describe.each(storePlatforms)('when the history on $name lets the exchange down'
 
   test.each<[string, () => void, string[]]>([
     // Never the answer followed by the error text: the list would turn every later question into an answer.
-    ['the answer is stored by a second try when the first fails', () => platform.failTextWrites(1), ['Earlier', 'An answer', 'A question', 'An answer']],
-    ['the history stays as it was when the second try fails too', () => platform.failTextWrites(2), ['Earlier', 'An answer']],
+    [
+      'the answer is stored by a second try when the first fails',
+      () => platform.failTextWrites(1),
+      ['Earlier', 'An answer', 'A question', 'An answer'],
+    ],
+    [
+      'the history stays as it was when the second try fails too',
+      () => platform.failTextWrites(2),
+      ['Earlier', 'An answer'],
+    ],
     ['the history stays as it was on a full disk', () => platform.setDiskFull(true), ['Earlier', 'An answer']],
   ])('%s; the dialog keeps the answer and takes the next question', async (_, fault, history) => {
     const { context: screen, shown } = noticeBar();

@@ -136,7 +136,11 @@ export class AI {
    */
   private async exchange(text: string, toolId: string): Promise<{ ok: boolean; text: string }> {
     const result = await askRelay(
-      { endpointUrl: this.deps.relayEndpointUrl, systemPrompt: IDs.allIds.get(toolId)?.systemPrompt ?? '', question: text },
+      {
+        endpointUrl: this.deps.relayEndpointUrl,
+        systemPrompt: IDs.allIds.get(toolId)?.systemPrompt ?? '',
+        question: text,
+      },
       {
         fetch: this.deps.fetch ?? fetch,
         timeLimitMs: this.deps.timeLimitMs ?? defaultTimeLimitMs,

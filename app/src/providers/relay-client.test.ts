@@ -15,13 +15,14 @@ describe('a redirect is never an answer', () => {
   const answered = { status: 200, contentType: 'text/plain; charset=utf-8', body: 'An answer' };
   beforeEach(() => {
     // /ask sends the client on to /elsewhere, which answers as the relay would.
-    relay.answerWith((request) =>
-      request.url === '/ask' ? { status: 302, location: '/elsewhere' } : answered,
-    );
+    relay.answerWith((request) => (request.url === '/ask' ? { status: 302, location: '/elsewhere' } : answered));
   });
 
   const ask = (fetch: typeof globalThis.fetch) =>
-    askRelay({ endpointUrl: relay.url, systemPrompt: '', question: 'Hi' }, { fetch, timeLimitMs: 5000, closeConnection: true });
+    askRelay(
+      { endpointUrl: relay.url, systemPrompt: '', question: 'Hi' },
+      { fetch, timeLimitMs: 5000, closeConnection: true },
+    );
 
   /** A client that follows redirects whatever it is asked, as React Native's does. */
   const following: typeof fetch = (url, init) => nodeFetch(url, { ...init, redirect: 'follow' });
@@ -46,12 +47,17 @@ describe('a redirect is never an answer', () => {
     await expect(ask(following)).resolves.toEqual({ kind: 'ok', text: 'An answer' });
 
     const spelledCanonically: typeof fetch = async () => {
-      const response = new Response('An answer', { status: 200, headers: { 'content-type': 'text/plain; charset=utf-8' } });
+      const response = new Response('An answer', {
+        status: 200,
+        headers: { 'content-type': 'text/plain; charset=utf-8' },
+      });
       Object.defineProperty(response, 'url', { value: 'https://relay.example/' });
       return response;
     };
     const asked = { endpointUrl: 'HTTPS://Relay.Example:443', systemPrompt: '', question: 'Hi' };
-    await expect(askRelay(asked, { fetch: spelledCanonically, timeLimitMs: 5000, closeConnection: true })).resolves.toEqual({
+    await expect(
+      askRelay(asked, { fetch: spelledCanonically, timeLimitMs: 5000, closeConnection: true }),
+    ).resolves.toEqual({
       kind: 'ok',
       text: 'An answer',
     });
@@ -75,11 +81,26 @@ describe('decoding the answer', () => {
   const bytes = (...values: number[]) => Uint8Array.from(values);
 
   test.each<[string, string | null, Uint8Array, string]>([
-    ['no charset: ISO-8859-1, every byte its own character', 'text/plain', bytes(0x41, 0x80, 0x9f, 0xe9, 0xff), 'A\u0080\u009fé\u00ff'],
+    [
+      'no charset: ISO-8859-1, every byte its own character',
+      'text/plain',
+      bytes(0x41, 0x80, 0x9f, 0xe9, 0xff),
+      'A\u0080\u009fé\u00ff',
+    ],
     ['latin1 as a label of ISO-8859-1', 'text/plain; charset=latin1', bytes(0x80), '\u0080'],
-    ['UTF-8 with a byte order mark: the mark is dropped', 'text/plain; charset=utf-8', bytes(0xef, 0xbb, 0xbf, 0x61), 'a'],
+    [
+      'UTF-8 with a byte order mark: the mark is dropped',
+      'text/plain; charset=utf-8',
+      bytes(0xef, 0xbb, 0xbf, 0x61),
+      'a',
+    ],
     ['UTF-8 that is only a byte order mark: empty', 'text/plain; charset=utf-8', bytes(0xef, 0xbb, 0xbf), ''],
-    ['UTF-8 with two marks: only the leading one is dropped', 'text/plain; charset=utf-8', bytes(0xef, 0xbb, 0xbf, 0xef, 0xbb, 0xbf), '\ufeff'],
+    [
+      'UTF-8 with two marks: only the leading one is dropped',
+      'text/plain; charset=utf-8',
+      bytes(0xef, 0xbb, 0xbf, 0xef, 0xbb, 0xbf),
+      '\ufeff',
+    ],
     ['UTF-8 with a mark further in: kept', 'text/plain; charset=utf-8', bytes(0x61, 0xef, 0xbb, 0xbf), 'a\ufeff'],
     ['no charset: the same bytes are ISO-8859-1 characters', 'text/plain', bytes(0xef, 0xbb, 0xbf), 'ï»¿'],
     ['US-ASCII', 'text/plain; charset=us-ascii', bytes(0x61, 0x7f), 'a\u007f'],
@@ -137,7 +158,10 @@ describe('decoding the answer', () => {
   test('UTF-8 decodes every byte string as the platform decoder does, and fails where it fails', () => {
     const reference = new NodeTextDecoder('utf-8', { fatal: true, ignoreBOM: true });
     // Lead bytes followed by bytes near the edges of the continuation ranges, where decoders go wrong.
-    const leads = [0x00, 0x41, 0x7f, 0x80, 0xbf, 0xc0, 0xc1, 0xc2, 0xdf, 0xe0, 0xe1, 0xec, 0xed, 0xee, 0xef, 0xf0, 0xf1, 0xf3, 0xf4, 0xf5, 0xff];
+    const leads = [
+      0x00, 0x41, 0x7f, 0x80, 0xbf, 0xc0, 0xc1, 0xc2, 0xdf, 0xe0, 0xe1, 0xec, 0xed, 0xee, 0xef, 0xf0, 0xf1, 0xf3, 0xf4,
+      0xf5, 0xff,
+    ];
     const followers = [0x41, 0x7f, 0x80, 0x8f, 0x90, 0x9f, 0xa0, 0xbf, 0xc0];
     // mulberry32: a small seeded generator, so that a failure can be run again.
     let seed = 42;
@@ -149,7 +173,10 @@ describe('decoding the answer', () => {
     };
     for (let round = 0; round < 20000; round += 1) {
       const sample = Uint8Array.from(
-        Array.from({ length: 1 + random(3) }, () => [leads[random(leads.length)], ...Array.from({ length: random(4) }, () => followers[random(followers.length)])]).flat(),
+        Array.from({ length: 1 + random(3) }, () => [
+          leads[random(leads.length)],
+          ...Array.from({ length: random(4) }, () => followers[random(followers.length)]),
+        ]).flat(),
       );
       // 'fails' when decoding throws.
       let expected: string;
@@ -164,7 +191,8 @@ describe('decoding the answer', () => {
       } catch {
         actual = 'fails';
       }
-      if (actual !== expected) throw new Error(`bytes ${Array.from(sample, (b) => b.toString(16)).join(',')}: ${actual} != ${expected}`);
+      if (actual !== expected)
+        throw new Error(`bytes ${Array.from(sample, (b) => b.toString(16)).join(',')}: ${actual} != ${expected}`);
     }
   });
 

@@ -162,7 +162,18 @@ function canonical(address: string): string {
 
 const utf8Labels = new Set(['utf-8', 'utf8', 'unicode-1-1-utf-8']);
 // TextDecoder reads these labels as windows-1252, which differs from ISO-8859-1 in 0x80–0x9F; decoded here instead.
-const latin1Labels = new Set(['iso-8859-1', 'iso8859-1', 'iso_8859-1', 'iso_8859-1:1987', 'latin1', 'l1', 'cp819', 'ibm819', 'iso-ir-100', 'csisolatin1']);
+const latin1Labels = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'latin1',
+  'l1',
+  'cp819',
+  'ibm819',
+  'iso-ir-100',
+  'csisolatin1',
+]);
 const asciiLabels = new Set(['us-ascii', 'ascii']);
 
 /** The charset named by a Content-Type header, in lower case, or null when it names none. */
@@ -171,7 +182,12 @@ export function charsetOf(contentType: string | null): string | null {
   for (const parameter of contentType.split(';').slice(1)) {
     const separator = parameter.indexOf('=');
     if (separator < 0 || parameter.slice(0, separator).trim().toLowerCase() !== 'charset') continue;
-    const value = parameter.slice(separator + 1).trim().replace(/^"(.*)"$/, '$1').trim().toLowerCase();
+    const value = parameter
+      .slice(separator + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .trim()
+      .toLowerCase();
     return value || null;
   }
   return null;
@@ -196,7 +212,9 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   try {
     decoder = new TextDecoder(charset, { fatal: true });
   } catch (error) {
-    throw new RelayFailure('bad-answer', `the answer's charset ${JSON.stringify(charset)} cannot be decoded`, { cause: error });
+    throw new RelayFailure('bad-answer', `the answer's charset ${JSON.stringify(charset)} cannot be decoded`, {
+      cause: error,
+    });
   }
   try {
     return decoder.decode(bytes);

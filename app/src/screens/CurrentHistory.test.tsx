@@ -25,7 +25,11 @@ describe('order and kinds', () => {
   test.each([
     { stored: ['q1', 'a1'], fromTop: ['a1', 'q1'], answers: ['a1'] },
     { stored: ['q1', 'a1', 'q2'], fromTop: ['q2', 'a1', 'q1'], answers: ['a1'] },
-    { stored: ['q1', 'Server error', 'q2', 'a2'], fromTop: ['a2', 'q2', 'Server error', 'q1'], answers: ['a2', 'Server error'] },
+    {
+      stored: ['q1', 'Server error', 'q2', 'a2'],
+      fromTop: ['a2', 'q2', 'Server error', 'q1'],
+      answers: ['a2', 'Server error'],
+    },
   ])('$stored shows $fromTop from the top', async ({ stored, fromTop, answers }) => {
     await showDetail(stored);
     expect(shownEntries(stored)).toEqual(fromTop);

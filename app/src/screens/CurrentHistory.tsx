@@ -48,7 +48,9 @@ export function CurrentHistory({ messages, onBack }: { messages: readonly string
             return { message: list[position], position };
           }}
           keyExtractor={(entry: ShownText) => String(entry.position)}
-          renderItem={({ item }: { item: ShownText }) => <HistoryEntry message={item.message} position={item.position} />}
+          renderItem={({ item }: { item: ShownText }) => (
+            <HistoryEntry message={item.message} position={item.position} />
+          )}
           contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + 12 }]}
         />
       )}

@@ -1,15 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as StoreReview from 'expo-store-review';
 import { Modal } from 'react-native';
-import {
-  captureBackKey,
-  isAtHome,
-  mainChat,
-  openChat,
-  pressLabel,
-  settle,
-  spellingChat,
-} from '../../test/chat-kit';
+import { captureBackKey, isAtHome, mainChat, openChat, pressLabel, settle, spellingChat } from '../../test/chat-kit';
 
 const ratingQuestion = 'Did you like the application?';
 
@@ -45,7 +37,10 @@ describe('opening the chat', () => {
 describe('the back action', () => {
   const ways = [
     { way: "Android's back key", back: (keys: ReturnType<typeof captureBackKey>) => keys.press() },
-    { way: "the navigator's back (the browser's)", back: () => fireEvent.press(screen.getByLabelText('navigator back')) },
+    {
+      way: "the navigator's back (the browser's)",
+      back: () => fireEvent.press(screen.getByLabelText('navigator back')),
+    },
   ];
   const cases = ways.flatMap((way) => [mainChat, spellingChat].map((info) => ({ ...way, info })));
 

@@ -29,7 +29,9 @@ async function showHistory(store: MemoryHistoryStore, deviceLocale = 'en-US') {
 function cards(): { title: string; summary: string }[] {
   return screen.queryAllByRole('button').flatMap((control) => {
     const texts = within(control).queryAllByText(/./);
-    return texts.length === 2 ? [{ title: String(texts[0].props.children), summary: String(texts[1].props.children) }] : [];
+    return texts.length === 2
+      ? [{ title: String(texts[0].props.children), summary: String(texts[1].props.children) }]
+      : [];
   });
 }
 
@@ -85,7 +87,8 @@ describe('list of cards', () => {
   test.each([
     {
       failure: 'the probe fails',
-      breakStore: (store: MemoryHistoryStore) => void jest.spyOn(store, 'exists').mockRejectedValueOnce(new Error('unreadable')),
+      breakStore: (store: MemoryHistoryStore) =>
+        void jest.spyOn(store, 'exists').mockRejectedValueOnce(new Error('unreadable')),
       line: 'The history could not be read',
       cardsLeft: [],
     },
@@ -106,7 +109,7 @@ describe('list of cards', () => {
     expect(cards()).toEqual(cardsLeft);
   });
 
-  test('the list reads only each tool\'s newest answer; a device without storage shows the empty list', async () => {
+  test("the list reads only each tool's newest answer; a device without storage shows the empty list", async () => {
     const store = new MemoryHistoryStore();
     store.seed('main_chat', ['q', 'a'.repeat(5000)]);
     const open = jest.spyOn(store, 'open');
@@ -131,12 +134,9 @@ describe('list of cards', () => {
     fireEvent.press(screen.getByText('An essay on dogs'));
     await settle();
     // The detail view shows the question below its answer, which has share and copy.
-    expect(screen.getAllByText(/^(Cats|An essay on cats|Dogs|An essay on dogs)$/).map((node) => node.props.children)).toEqual([
-      'An essay on cats',
-      'Cats',
-      'An essay on dogs',
-      'Dogs',
-    ]);
+    expect(
+      screen.getAllByText(/^(Cats|An essay on cats|Dogs|An essay on dogs)$/).map((node) => node.props.children),
+    ).toEqual(['An essay on cats', 'Cats', 'An essay on dogs', 'Dogs']);
     expect(screen.getAllByLabelText('Copy')).toHaveLength(2);
 
     fireEvent.press(screen.getByLabelText('Back'));

@@ -37,14 +37,21 @@ async function press(text: string) {
   await settle();
 }
 
-
 const historyTile = () => screen.queryByText('Story');
 
 describe('history tile', () => {
   test.each([
     { state: 'no history box', prepare: (_store: MemoryHistoryStore) => {}, shown: false },
-    { state: 'a box with an entry', prepare: (store: MemoryHistoryStore) => store.seed('edu_esse', ['q', 'a']), shown: true },
-    { state: 'a box without an entry', prepare: (store: MemoryHistoryStore) => void store.boxes.set('soc_post', new Map()), shown: true },
+    {
+      state: 'a box with an entry',
+      prepare: (store: MemoryHistoryStore) => store.seed('edu_esse', ['q', 'a']),
+      shown: true,
+    },
+    {
+      state: 'a box without an entry',
+      prepare: (store: MemoryHistoryStore) => void store.boxes.set('soc_post', new Map()),
+      shown: true,
+    },
   ])('with $state the tile shown is $shown', async ({ prepare, shown }) => {
     const store = new MemoryHistoryStore();
     prepare(store);

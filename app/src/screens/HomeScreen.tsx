@@ -24,10 +24,7 @@ export function HomeScreen() {
 
   return (
     <View style={styles.page}>
-      <TitleBar
-        title={t('Quibra')}
-        actions={<ShareAppButton />}
-      />
+      <TitleBar title={t('Quibra')} actions={<ShareAppButton />} />
       <View style={styles.body}>
         <Text style={[text.heading, styles.heading]} accessibilityRole="header">
           {t('Functions')}

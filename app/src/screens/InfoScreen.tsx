@@ -26,7 +26,14 @@ export function InfoScreen() {
 }
 
 const styles = StyleSheet.create({
-  panel: { margin: 16, padding: 16, borderRadius: 16, backgroundColor: colors.darkFill, alignItems: 'flex-start', gap: 4 },
+  panel: {
+    margin: 16,
+    padding: 16,
+    borderRadius: 16,
+    backgroundColor: colors.darkFill,
+    alignItems: 'flex-start',
+    gap: 4,
+  },
   label: { color: colors.white, ...fonts.medium, fontSize: 16 },
   second: { marginTop: 12 },
   value: { color: colors.muted, ...fonts.regular, fontSize: 14 },

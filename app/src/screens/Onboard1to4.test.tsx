@@ -10,13 +10,16 @@ describe('introduction pages', () => {
     ['/onboard2', Onboard2, '/onboard3', 'onboard_2_press_continue'],
     ['/onboard3', Onboard3, '/onboard4', 'onboard_3_press_continue'],
     ['/onboard4', Onboard4, '/onboard5', 'onboard_4_press_continue'],
-  ])('"Continue" on %s first replaces the stack with the next page, then reports its event', async (from, Page, next, event) => {
-    const { reported, stack } = await renderIntroductionPage(Page, from, [next]);
-    fireEvent.press(screen.getByText('Continue'));
-    expect(reported).toEqual([{ event, stack: [next] }]);
-    expect(await screen.findByText(`page ${next}`)).toBeTruthy();
-    expect(stack()).toEqual([next]);
-  });
+  ])(
+    '"Continue" on %s first replaces the stack with the next page, then reports its event',
+    async (from, Page, next, event) => {
+      const { reported, stack } = await renderIntroductionPage(Page, from, [next]);
+      fireEvent.press(screen.getByText('Continue'));
+      expect(reported).toEqual([{ event, stack: [next] }]);
+      expect(await screen.findByText(`page ${next}`)).toBeTruthy();
+      expect(stack()).toEqual([next]);
+    },
+  );
 
   test('page 1 translates the agreement but not its link, which opens the privacy page and stays', async () => {
     jest.mocked(WebBrowser.openBrowserAsync).mockClear();
@@ -47,7 +50,10 @@ describe('introduction pages', () => {
       'Asien',
       'Hier sind ein paar Rezepte, die du zubereiten kannst…',
     ];
-    const shown = screen.getAllByText(/./).map((node) => node.props.children).filter((text) => messages.includes(text));
+    const shown = screen
+      .getAllByText(/./)
+      .map((node) => node.props.children)
+      .filter((text) => messages.includes(text));
     expect(shown).toEqual(messages);
   });
 });

@@ -7,7 +7,9 @@ const answers = ['Information and research', 'Entertainment', 'Education', 'Prac
 describe('question page', () => {
   test('opens with the first answer marked', async () => {
     await renderIntroductionPage(Onboard5, '/onboard5', ['/onboard6', '/']);
-    const marked = answers.map((answer) => screen.getByRole('button', { name: answer }).props.accessibilityState.selected);
+    const marked = answers.map(
+      (answer) => screen.getByRole('button', { name: answer }).props.accessibilityState.selected,
+    );
     expect(marked).toEqual([true, false, false, false, false, false]);
   });
 
@@ -26,7 +28,12 @@ describe('question page', () => {
     ['page 5', Onboard5, '/onboard5'],
     ['page 6', Onboard6, '/onboard6'],
   ])('the close control on %s ends the introduction on "/" without an event', async (_, Page, from) => {
-    const { reported, stack } = await renderIntroductionPage(Page, from, ['/onboard6', '/'].filter((path) => path !== from), 'de-DE');
+    const { reported, stack } = await renderIntroductionPage(
+      Page,
+      from,
+      ['/onboard6', '/'].filter((path) => path !== from),
+      'de-DE',
+    );
     fireEvent.press(screen.getByRole('button', { name: 'Schließen' }));
     expect(await screen.findByText('page /')).toBeTruthy();
     expect(stack()).toEqual(['/']);
@@ -51,7 +58,8 @@ describe('personalising page', () => {
         jest.advanceTimersByTime(ms);
       });
     const counters = () => screen.getAllByText(/^\d+%$/).map((node) => node.props.children as string);
-    const bar = (row: number) => screen.getByRole('progressbar', { name: rows[row] }).props.accessibilityValue.now as number;
+    const bar = (row: number) =>
+      screen.getByRole('progressbar', { name: rows[row] }).props.accessibilityValue.now as number;
     return { ...page, advance, counters, bar };
   }
 

@@ -9,9 +9,15 @@ import { LanguagesScreen } from './LanguagesScreen';
 import { SettingScreen } from './SettingScreen';
 
 async function openSettings(deviceLocale = 'de-DE') {
-  const context = await makeServices({ historyStore: new MemoryHistoryStore(), localisation: await makeLocalisation(deviceLocale) });
+  const context = await makeServices({
+    historyStore: new MemoryHistoryStore(),
+    localisation: await makeLocalisation(deviceLocale),
+  });
   jest.mocked(WebBrowser.openBrowserAsync).mockClear();
-  const share = jest.spyOn(Share, 'share').mockClear().mockResolvedValue({ action: Share.sharedAction, activityType: undefined });
+  const share = jest
+    .spyOn(Share, 'share')
+    .mockClear()
+    .mockResolvedValue({ action: Share.sharedAction, activityType: undefined });
   renderWithApp(context, { '/setting': SettingScreen, '/languages': LanguagesScreen, '/info': InfoScreen });
   return { ...context, share };
 }
@@ -43,7 +49,10 @@ describe('SettingScreen', () => {
     await openSettings();
     fireEvent.press(screen.getByText('Datenschutzerklärung'));
     fireEvent.press(screen.getByText('Datenschutzerklärung'));
-    expect(jest.mocked(WebBrowser.openBrowserAsync).mock.calls).toEqual([[config.privacyPolicyUrl], [config.privacyPolicyUrl]]);
+    expect(jest.mocked(WebBrowser.openBrowserAsync).mock.calls).toEqual([
+      [config.privacyPolicyUrl],
+      [config.privacyPolicyUrl],
+    ]);
     expect(screen.getByText('Einstellungen')).toBeTruthy();
   });
 

@@ -35,7 +35,11 @@ async function buildAllCards() {
       fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 700 } } });
       fireEvent(list, 'contentSizeChange', 390, 2000);
       fireEvent.scroll(list, {
-        nativeEvent: { contentOffset: { x: 0, y: 1300 }, contentSize: { width: 390, height: 2000 }, layoutMeasurement: { width: 390, height: 700 } },
+        nativeEvent: {
+          contentOffset: { x: 0, y: 1300 },
+          contentSize: { width: 390, height: 2000 },
+          layoutMeasurement: { width: 390, height: 700 },
+        },
       });
     });
   }
@@ -62,8 +66,22 @@ describe('category strip and cards', () => {
   test('a new tasks screen shows the six chips with "All" selected and every tool once', async () => {
     await showTasks();
     const chips = within(screen.getByTestId('category-strip')).getAllByRole('tab');
-    expect(chips.map((chip) => within(chip).getByText(/./).props.children)).toEqual(['All', 'Social media', 'Job', 'Education', 'Entertainment', 'Health']);
-    expect(chips.map((chip) => chip.props.accessibilityState?.selected)).toEqual([true, false, false, false, false, false]);
+    expect(chips.map((chip) => within(chip).getByText(/./).props.children)).toEqual([
+      'All',
+      'Social media',
+      'Job',
+      'Education',
+      'Entertainment',
+      'Health',
+    ]);
+    expect(chips.map((chip) => chip.props.accessibilityState?.selected)).toEqual([
+      true,
+      false,
+      false,
+      false,
+      false,
+      false,
+    ]);
 
     await buildAllCards();
     expect(cardTitles()).toEqual(allToolIds.map(titleOf));
@@ -78,14 +96,19 @@ describe('category strip and cards', () => {
     expect(cardTitles()).toEqual(['work_conspect', 'work_sobes', 'work_resume'].map(titleOf));
   });
 
-  test.each(['Alle', 'Bildung'])('under "%s" the equation card opens its chat with the translated question', async (chip) => {
-    await showTasks('de-DE');
-    fireEvent.press(screen.getByRole('tab', { name: chip }));
-    await listsSettled();
-    expect(screen.getByRole('header', { name: 'Aufgaben' })).toBeTruthy();
-    fireEvent.press(screen.getByText('Gleichung lösen'));
-    expect(screen.getByText(`opened ${JSON.stringify({ question: 'Gib die Gleichung ein', toolId: 'edu_sum' })}`)).toBeTruthy();
-  });
+  test.each(['Alle', 'Bildung'])(
+    'under "%s" the equation card opens its chat with the translated question',
+    async (chip) => {
+      await showTasks('de-DE');
+      fireEvent.press(screen.getByRole('tab', { name: chip }));
+      await listsSettled();
+      expect(screen.getByRole('header', { name: 'Aufgaben' })).toBeTruthy();
+      fireEvent.press(screen.getByText('Gleichung lösen'));
+      expect(
+        screen.getByText(`opened ${JSON.stringify({ question: 'Gib die Gleichung ein', toolId: 'edu_sum' })}`),
+      ).toBeTruthy();
+    },
+  );
 
   test('tapping "Tasks" in the bar while on tasks changes nothing: the chosen category stays', async () => {
     await showTasks();

@@ -21,10 +21,7 @@ export function TasksScreen() {
 
   return (
     <View style={styles.page}>
-      <TitleBar
-        title={t('Tasks')}
-        actions={<ShareAppButton />}
-      />
+      <TitleBar title={t('Tasks')} actions={<ShareAppButton />} />
       <CategoryStrip categories={categories} selected={selectedCategory} onSelect={setSelectedCategory} />
       <FlatList
         testID="tool-list"

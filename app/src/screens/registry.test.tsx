@@ -28,27 +28,46 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 describe('a screen whose code comes later', () => {
-  test.each([1, 2])('after its code failed to come %i time(s), the next visit fetches it again and shows it', async (failures) => {
-    const load = flakyLoader(failures);
-    const Screen = later(load, (module) => module.Screen);
-    for (let visit = 0; visit < failures; visit += 1) {
-      const page = render(<Boundary><Screen /></Boundary>);
-      expect(await screen.findByText('Not loaded: offline')).toBeTruthy();
-      page.unmount();
-    }
-    render(<Boundary><Screen /></Boundary>);
-    expect(await screen.findByText('Loaded')).toBeTruthy();
-    expect(load).toHaveBeenCalledTimes(failures + 1);
-  });
+  test.each([1, 2])(
+    'after its code failed to come %i time(s), the next visit fetches it again and shows it',
+    async (failures) => {
+      const load = flakyLoader(failures);
+      const Screen = later(load, (module) => module.Screen);
+      for (let visit = 0; visit < failures; visit += 1) {
+        const page = render(
+          <Boundary>
+            <Screen />
+          </Boundary>,
+        );
+        expect(await screen.findByText('Not loaded: offline')).toBeTruthy();
+        page.unmount();
+      }
+      render(
+        <Boundary>
+          <Screen />
+        </Boundary>,
+      );
+      expect(await screen.findByText('Loaded')).toBeTruthy();
+      expect(load).toHaveBeenCalledTimes(failures + 1);
+    },
+  );
 
   test('after a failed visit, the preload fetches the code again and the next visit draws whole in its first frame', async () => {
     const load = flakyLoader(1);
     const Screen = later(load, (module) => module.Screen);
-    const page = render(<Boundary><Screen /></Boundary>);
+    const page = render(
+      <Boundary>
+        <Screen />
+      </Boundary>,
+    );
     expect(await screen.findByText('Not loaded: offline')).toBeTruthy();
     page.unmount();
     await preloadScreens();
-    render(<Boundary><Screen /></Boundary>);
+    render(
+      <Boundary>
+        <Screen />
+      </Boundary>,
+    );
     expect(screen.getByText('Loaded')).toBeTruthy();
   });
 });

@@ -58,12 +58,30 @@ const survey = () => import('./Onboard5and6');
 /** The screen each route shows. */
 const screens: Record<RoutePath, ComponentType> = {
   '/': HomeScreen,
-  '/tasks': later(() => import('./TasksScreen'), (m) => m.TasksScreen),
-  '/setting': later(() => import('./SettingScreen'), (m) => m.SettingScreen),
-  '/main_chat': later(() => import('./DynamicChat'), (m) => m.DynamicChatRoute),
-  '/history': later(() => import('./HistoryScreen'), (m) => m.HistoryScreen),
-  '/languages': later(() => import('./LanguagesScreen'), (m) => m.LanguagesScreen),
-  '/info': later(() => import('./InfoScreen'), (m) => m.InfoScreen),
+  '/tasks': later(
+    () => import('./TasksScreen'),
+    (m) => m.TasksScreen,
+  ),
+  '/setting': later(
+    () => import('./SettingScreen'),
+    (m) => m.SettingScreen,
+  ),
+  '/main_chat': later(
+    () => import('./DynamicChat'),
+    (m) => m.DynamicChatRoute,
+  ),
+  '/history': later(
+    () => import('./HistoryScreen'),
+    (m) => m.HistoryScreen,
+  ),
+  '/languages': later(
+    () => import('./LanguagesScreen'),
+    (m) => m.LanguagesScreen,
+  ),
+  '/info': later(
+    () => import('./InfoScreen'),
+    (m) => m.InfoScreen,
+  ),
   '/onboard1': later(onboarding, (m) => m.Onboard1),
   '/onboard2': later(onboarding, (m) => m.Onboard2),
   '/onboard3': later(onboarding, (m) => m.Onboard3),
@@ -76,7 +94,10 @@ export function screenForRoute(path: RoutePath): ComponentType {
   return screens[path];
 }
 
-export const CurrentHistoryRoute = later(() => import('./CurrentHistory'), (m) => m.CurrentHistoryRoute);
+export const CurrentHistoryRoute = later(
+  () => import('./CurrentHistory'),
+  (m) => m.CurrentHistoryRoute,
+);
 
 /**
  * Fetches the code of every screen not yet loaded, so that no later navigation shows a page before its content.

@@ -21,7 +21,9 @@ function configWith(settings: Record<string, string> = {}): ExpoConfig {
 }
 
 const pluginNames = (config: ExpoConfig) =>
-  (config.plugins ?? []).map((plugin) => (Array.isArray(plugin) ? plugin[0] : plugin)).filter((p) => typeof p === 'string');
+  (config.plugins ?? [])
+    .map((plugin) => (Array.isArray(plugin) ? plugin[0] : plugin))
+    .filter((p) => typeof p === 'string');
 
 afterEach(() => {
   process.env = { ...savedEnv };
@@ -70,27 +72,107 @@ describe('the app configuration', () => {
   });
 
   test.each([
-    ['an http:// relay address', { QUIBRA_RELAY_ENDPOINT_URL: 'http://relay.quibra.org/ask' }, /QUIBRA_RELAY_ENDPOINT_URL must be the relay's https:\/\/ address \(now "http:\/\/relay/],
-    ['no relay address', { QUIBRA_RELAY_ENDPOINT_URL: '' }, /QUIBRA_RELAY_ENDPOINT_URL must be the relay's https:\/\/ address \(now ""\)/],
-    ['a relay address that is no URL', { QUIBRA_RELAY_ENDPOINT_URL: 'relay.quibra.org/ask' }, /QUIBRA_RELAY_ENDPOINT_URL/],
-    ['the example application id', { QUIBRA_ANDROID_PACKAGE: 'com.example.quibra' }, /QUIBRA_ANDROID_PACKAGE must be the app's own id, not the example "com.example.quibra"/],
+    [
+      'an http:// relay address',
+      { QUIBRA_RELAY_ENDPOINT_URL: 'http://relay.quibra.org/ask' },
+      /QUIBRA_RELAY_ENDPOINT_URL must be the relay's https:\/\/ address \(now "http:\/\/relay/,
+    ],
+    [
+      'no relay address',
+      { QUIBRA_RELAY_ENDPOINT_URL: '' },
+      /QUIBRA_RELAY_ENDPOINT_URL must be the relay's https:\/\/ address \(now ""\)/,
+    ],
+    [
+      'a relay address that is no URL',
+      { QUIBRA_RELAY_ENDPOINT_URL: 'relay.quibra.org/ask' },
+      /QUIBRA_RELAY_ENDPOINT_URL/,
+    ],
+    [
+      'the example application id',
+      { QUIBRA_ANDROID_PACKAGE: 'com.example.quibra' },
+      /QUIBRA_ANDROID_PACKAGE must be the app's own id, not the example "com.example.quibra"/,
+    ],
     ['another example id', { QUIBRA_ANDROID_PACKAGE: 'com.example.chat' }, /QUIBRA_ANDROID_PACKAGE/],
-    ['a store link to the example id', { QUIBRA_STORE_LISTING_URL: 'https://play.google.com/store/apps/details?id=com.example.quibra' }, /QUIBRA_STORE_LISTING_URL still points at an example id/],
-    ['a relay at an example domain', { QUIBRA_RELAY_ENDPOINT_URL: 'https://relay.example.com/ask' }, /QUIBRA_RELAY_ENDPOINT_URL must not be an example or local address \(now "https:\/\/relay\.example\.com\/ask"\)/],
-    ['a relay at example.org itself', { QUIBRA_RELAY_ENDPOINT_URL: 'https://EXAMPLE.org./ask' }, /QUIBRA_RELAY_ENDPOINT_URL must not be an example or local address/],
-    ['a relay at example.net', { QUIBRA_RELAY_ENDPOINT_URL: 'https://a.b.example.net:8443/ask' }, /QUIBRA_RELAY_ENDPOINT_URL must not be an example or local address/],
-    ['a relay on localhost', { QUIBRA_RELAY_ENDPOINT_URL: 'https://localhost:8787/ask' }, /QUIBRA_RELAY_ENDPOINT_URL must not be an example or local address/],
-    ['a relay on a .localhost name', { QUIBRA_RELAY_ENDPOINT_URL: 'https://relay.localhost/ask' }, /QUIBRA_RELAY_ENDPOINT_URL must not be an example or local address/],
-    ['a relay on 127.0.0.1', { QUIBRA_RELAY_ENDPOINT_URL: 'https://127.0.0.1:8787/ask' }, /QUIBRA_RELAY_ENDPOINT_URL must not be an example or local address/],
-    ['a relay on a short loopback address', { QUIBRA_RELAY_ENDPOINT_URL: 'https://127.1/ask' }, /QUIBRA_RELAY_ENDPOINT_URL must not be an example or local address/],
-    ['a relay on the IPv6 loopback', { QUIBRA_RELAY_ENDPOINT_URL: 'https://[::1]:8787/ask' }, /QUIBRA_RELAY_ENDPOINT_URL must not be an example or local address/],
-    ['a relay on IPv4 loopback written as IPv6', { QUIBRA_RELAY_ENDPOINT_URL: 'https://[::ffff:127.0.0.1]/ask' }, /QUIBRA_RELAY_ENDPOINT_URL must not be an example or local address/],
-    ['no support address (the example default)', { QUIBRA_SUPPORT_EMAIL: '' }, /QUIBRA_SUPPORT_EMAIL must be a real address, not "support@example\.com"/],
-    ['a support address at an example domain', { QUIBRA_SUPPORT_EMAIL: 'help@Mail.Example.org' }, /QUIBRA_SUPPORT_EMAIL must be a real address, not "help@Mail\.Example\.org"/],
-    ['a support address that is no address', { QUIBRA_SUPPORT_EMAIL: 'quibra.org' }, /QUIBRA_SUPPORT_EMAIL must be a real address/],
-    ['no privacy policy (the example default)', { QUIBRA_PRIVACY_POLICY_URL: '' }, /QUIBRA_PRIVACY_POLICY_URL must be the policy's own https:\/\/ address \(now "https:\/\/example\.com\/quibra\/privacy"\)/],
-    ['a privacy policy at an example domain', { QUIBRA_PRIVACY_POLICY_URL: 'https://www.example.net/privacy' }, /QUIBRA_PRIVACY_POLICY_URL must be the policy's own https:\/\/ address/],
-    ['an http:// privacy policy', { QUIBRA_PRIVACY_POLICY_URL: 'http://quibra.org/privacy' }, /QUIBRA_PRIVACY_POLICY_URL must be the policy's own https:\/\/ address/],
+    [
+      'a store link to the example id',
+      { QUIBRA_STORE_LISTING_URL: 'https://play.google.com/store/apps/details?id=com.example.quibra' },
+      /QUIBRA_STORE_LISTING_URL still points at an example id/,
+    ],
+    [
+      'a relay at an example domain',
+      { QUIBRA_RELAY_ENDPOINT_URL: 'https://relay.example.com/ask' },
+      /QUIBRA_RELAY_ENDPOINT_URL must not be an example or local address \(now "https:\/\/relay\.example\.com\/ask"\)/,
+    ],
+    [
+      'a relay at example.org itself',
+      { QUIBRA_RELAY_ENDPOINT_URL: 'https://EXAMPLE.org./ask' },
+      /QUIBRA_RELAY_ENDPOINT_URL must not be an example or local address/,
+    ],
+    [
+      'a relay at example.net',
+      { QUIBRA_RELAY_ENDPOINT_URL: 'https://a.b.example.net:8443/ask' },
+      /QUIBRA_RELAY_ENDPOINT_URL must not be an example or local address/,
+    ],
+    [
+      'a relay on localhost',
+      { QUIBRA_RELAY_ENDPOINT_URL: 'https://localhost:8787/ask' },
+      /QUIBRA_RELAY_ENDPOINT_URL must not be an example or local address/,
+    ],
+    [
+      'a relay on a .localhost name',
+      { QUIBRA_RELAY_ENDPOINT_URL: 'https://relay.localhost/ask' },
+      /QUIBRA_RELAY_ENDPOINT_URL must not be an example or local address/,
+    ],
+    [
+      'a relay on 127.0.0.1',
+      { QUIBRA_RELAY_ENDPOINT_URL: 'https://127.0.0.1:8787/ask' },
+      /QUIBRA_RELAY_ENDPOINT_URL must not be an example or local address/,
+    ],
+    [
+      'a relay on a short loopback address',
+      { QUIBRA_RELAY_ENDPOINT_URL: 'https://127.1/ask' },
+      /QUIBRA_RELAY_ENDPOINT_URL must not be an example or local address/,
+    ],
+    [
+      'a relay on the IPv6 loopback',
+      { QUIBRA_RELAY_ENDPOINT_URL: 'https://[::1]:8787/ask' },
+      /QUIBRA_RELAY_ENDPOINT_URL must not be an example or local address/,
+    ],
+    [
+      'a relay on IPv4 loopback written as IPv6',
+      { QUIBRA_RELAY_ENDPOINT_URL: 'https://[::ffff:127.0.0.1]/ask' },
+      /QUIBRA_RELAY_ENDPOINT_URL must not be an example or local address/,
+    ],
+    [
+      'no support address (the example default)',
+      { QUIBRA_SUPPORT_EMAIL: '' },
+      /QUIBRA_SUPPORT_EMAIL must be a real address, not "support@example\.com"/,
+    ],
+    [
+      'a support address at an example domain',
+      { QUIBRA_SUPPORT_EMAIL: 'help@Mail.Example.org' },
+      /QUIBRA_SUPPORT_EMAIL must be a real address, not "help@Mail\.Example\.org"/,
+    ],
+    [
+      'a support address that is no address',
+      { QUIBRA_SUPPORT_EMAIL: 'quibra.org' },
+      /QUIBRA_SUPPORT_EMAIL must be a real address/,
+    ],
+    [
+      'no privacy policy (the example default)',
+      { QUIBRA_PRIVACY_POLICY_URL: '' },
+      /QUIBRA_PRIVACY_POLICY_URL must be the policy's own https:\/\/ address \(now "https:\/\/example\.com\/quibra\/privacy"\)/,
+    ],
+    [
+      'a privacy policy at an example domain',
+      { QUIBRA_PRIVACY_POLICY_URL: 'https://www.example.net/privacy' },
+      /QUIBRA_PRIVACY_POLICY_URL must be the policy's own https:\/\/ address/,
+    ],
+    [
+      'an http:// privacy policy',
+      { QUIBRA_PRIVACY_POLICY_URL: 'http://quibra.org/privacy' },
+      /QUIBRA_PRIVACY_POLICY_URL must be the policy's own https:\/\/ address/,
+    ],
   ])('a release build with %s is refused', (_, wrong, message) => {
     const releases: Record<string, string>[] = [{ EAS_BUILD_PROFILE: 'production' }, { QUIBRA_RELEASE: '1' }];
     for (const release of releases) {
@@ -110,13 +192,27 @@ describe('the app configuration', () => {
     } catch (error) {
       message = (error as Error).message;
     }
-    const named = ['QUIBRA_RELAY_ENDPOINT_URL', 'QUIBRA_ANDROID_PACKAGE', 'QUIBRA_STORE_LISTING_URL', 'QUIBRA_SUPPORT_EMAIL', 'QUIBRA_PRIVACY_POLICY_URL'];
-    expect(message.split('\n- ').slice(1).map((line) => line.split(' ')[0])).toEqual(named);
+    const named = [
+      'QUIBRA_RELAY_ENDPOINT_URL',
+      'QUIBRA_ANDROID_PACKAGE',
+      'QUIBRA_STORE_LISTING_URL',
+      'QUIBRA_SUPPORT_EMAIL',
+      'QUIBRA_PRIVACY_POLICY_URL',
+    ];
+    expect(
+      message
+        .split('\n- ')
+        .slice(1)
+        .map((line) => line.split(' ')[0]),
+    ).toEqual(named);
   });
 
   test.each([
     ['a relay whose name only contains "example"', { QUIBRA_RELAY_ENDPOINT_URL: 'https://myexample.com/ask' }],
-    ['a relay at a domain under example.com\'s name elsewhere', { QUIBRA_RELAY_ENDPOINT_URL: 'https://example.com.quibra.org/ask' }],
+    [
+      "a relay at a domain under example.com's name elsewhere",
+      { QUIBRA_RELAY_ENDPOINT_URL: 'https://example.com.quibra.org/ask' },
+    ],
     ['a support address whose name mentions example', { QUIBRA_SUPPORT_EMAIL: 'example.com@quibra.org' }],
   ])('a release build with %s passes', (_, settings) => {
     expect(() => configWith({ ...releaseReady, QUIBRA_RELEASE: '1', ...settings })).not.toThrow();
@@ -128,13 +224,18 @@ describe('the app configuration', () => {
       supportEmail: 'help@quibra.org',
       privacyPolicyUrl: 'https://quibra.org/privacy',
     });
-    expect(() => configWith({ EAS_BUILD_PROFILE: 'development', QUIBRA_RELAY_ENDPOINT_URL: 'http://127.0.0.1:8787/ask' })).not.toThrow();
+    expect(() =>
+      configWith({ EAS_BUILD_PROFILE: 'development', QUIBRA_RELAY_ENDPOINT_URL: 'http://127.0.0.1:8787/ask' }),
+    ).not.toThrow();
     expect(() => configWith({ QUIBRA_RELEASE: '0' })).not.toThrow();
   });
 
-  test.each(['quibra', 'org..quibra', '1org.quibra', 'org.quibra-chat'])('"%s" is refused as an application id', (id) => {
-    expect(() => configWith({ QUIBRA_ANDROID_PACKAGE: id })).toThrow(/is not an Android application id/);
-  });
+  test.each(['quibra', 'org..quibra', '1org.quibra', 'org.quibra-chat'])(
+    '"%s" is refused as an application id',
+    (id) => {
+      expect(() => configWith({ QUIBRA_ANDROID_PACKAGE: id })).toThrow(/is not an Android application id/);
+    },
+  );
 
   describe('Firebase on Android', () => {
     let folder: string;
@@ -158,7 +259,9 @@ describe('the app configuration', () => {
     });
 
     test('a google-services file that is not there is refused', () => {
-      expect(() => configWith({ QUIBRA_GOOGLE_SERVICES_FILE: path.join(folder, 'missing.json') })).toThrow(/missing\.json, which does not exist/);
+      expect(() => configWith({ QUIBRA_GOOGLE_SERVICES_FILE: path.join(folder, 'missing.json') })).toThrow(
+        /missing\.json, which does not exist/,
+      );
     });
   });
 });
@@ -170,7 +273,11 @@ describe('the EAS build and submit profiles, as EAS reads them', () => {
   const buildProfile = (name: string) => EasJsonUtils.getBuildProfileAsync(easJson(), Platform.ANDROID, name);
 
   test('development, preview and production each carry their build settings, and the version comes from the app config', async () => {
-    expect((await EasJsonUtils.getBuildProfileNamesAsync(easJson())).sort()).toEqual(['development', 'preview', 'production']);
+    expect((await EasJsonUtils.getBuildProfileNamesAsync(easJson())).sort()).toEqual([
+      'development',
+      'preview',
+      'production',
+    ]);
     for (const name of ['development', 'preview', 'production']) {
       const { env = {}, autoIncrement } = await buildProfile(name);
       expect(Object.keys(env).length).toBeGreaterThan(0);
@@ -181,7 +288,10 @@ describe('the EAS build and submit profiles, as EAS reads them', () => {
   });
 
   test('development builds a debug dev client, preview an APK, production a store bundle', async () => {
-    expect(await buildProfile('development')).toMatchObject({ developmentClient: true, gradleCommand: ':app:assembleDebug' });
+    expect(await buildProfile('development')).toMatchObject({
+      developmentClient: true,
+      gradleCommand: ':app:assembleDebug',
+    });
     expect((await buildProfile('preview')).buildType).toBe('apk');
     expect((await buildProfile('production')).buildType).toBe('app-bundle');
   });
@@ -206,7 +316,11 @@ describe('the EAS build and submit profiles, as EAS reads them', () => {
   });
 
   test('a file EAS would refuse fails to read', async () => {
-    const refused = EasJsonAccessor.fromRawString(JSON.stringify({ build: { production: { env: { QUIBRA_ANDROID_PACKAGE: '' } } } }));
-    await expect(EasJsonUtils.getBuildProfileAsync(refused, Platform.ANDROID, 'production')).rejects.toThrow(/is not allowed to be empty/);
+    const refused = EasJsonAccessor.fromRawString(
+      JSON.stringify({ build: { production: { env: { QUIBRA_ANDROID_PACKAGE: '' } } } }),
+    );
+    await expect(EasJsonUtils.getBuildProfileAsync(refused, Platform.ANDROID, 'production')).rejects.toThrow(
+      /is not allowed to be empty/,
+    );
   });
 });

@@ -11,24 +11,50 @@ test('the Android bundle is Hermes bytecode and holds no web code', () => {
 
   const folder = path.join(out, '_expo', 'static', 'js', 'android');
   const files = fs.readdirSync(folder);
-  assert.ok(files.some((file) => file.endsWith('.hbc')), `no Hermes bundle among ${files.join(', ')}`);
+  assert.ok(
+    files.some((file) => file.endsWith('.hbc')),
+    `no Hermes bundle among ${files.join(', ')}`,
+  );
   const maps = files.filter((file) => file.endsWith('.map'));
   assert.ok(maps.length > 0, 'the export wrote no source map');
   const sources = maps.flatMap((map) => JSON.parse(fs.readFileSync(path.join(folder, map), 'utf8')).sources);
 
   // The map is the bundle's own list of modules: the app's entry and its Android adapters must be in it.
-  for (const module of ['/app/src/main.tsx', '/app/src/platform/analytics.native.ts', '/app/src/history/history-store.native.ts', '/app/src/platform/translations.native.ts']) {
+  for (const module of [
+    '/app/src/main.tsx',
+    '/app/src/platform/analytics.native.ts',
+    '/app/src/history/history-store.native.ts',
+    '/app/src/platform/translations.native.ts',
+  ]) {
     assert.ok(sources.includes(module), `${module} is not in the bundle`);
   }
-  assert.deepEqual(sources.filter((source) => /\.web\.[cm]?[jt]sx?$/.test(source)), [], 'web variants in the Android bundle');
-  const webOnly = /\/node_modules\/(react-dom|react-native-web|firebase|@firebase\/[^/]+|idb|fake-indexeddb|workbox-[^/]+)\//;
-  assert.deepEqual(sources.filter((source) => webOnly.test(source)), [], 'web-only packages in the Android bundle');
+  assert.deepEqual(
+    sources.filter((source) => /\.web\.[cm]?[jt]sx?$/.test(source)),
+    [],
+    'web variants in the Android bundle',
+  );
+  const webOnly =
+    /\/node_modules\/(react-dom|react-native-web|firebase|@firebase\/[^/]+|idb|fake-indexeddb|workbox-[^/]+)\//;
+  assert.deepEqual(
+    sources.filter((source) => webOnly.test(source)),
+    [],
+    'web-only packages in the Android bundle',
+  );
 
   // The app reads the whole table, as shipped; the web's slices, manifest and service worker are not there.
   const exported = fs.readdirSync(out, { recursive: true }).map(String);
   const table = fs.readFileSync(path.join(import.meta.dirname, '..', '..', 'assets', 'translator', 'translator.csv'));
-  const assets = fs.readdirSync(path.join(out, 'assets')).map((name) => fs.readFileSync(path.join(out, 'assets', name)));
-  assert.ok(assets.some((asset) => asset.equals(table)), 'the translation table is not among the assets');
-  assert.deepEqual(exported.filter((file) => /(^|\/)(sw\.js|manifest\.webmanifest|translations)$/.test(file)), [], 'web app files in the Android export');
+  const assets = fs
+    .readdirSync(path.join(out, 'assets'))
+    .map((name) => fs.readFileSync(path.join(out, 'assets', name)));
+  assert.ok(
+    assets.some((asset) => asset.equals(table)),
+    'the translation table is not among the assets',
+  );
+  assert.deepEqual(
+    exported.filter((file) => /(^|\/)(sw\.js|manifest\.webmanifest|translations)$/.test(file)),
+    [],
+    'web app files in the Android export',
+  );
   fs.rmSync(out, { recursive: true, force: true });
 });

@@ -22,7 +22,16 @@ test('expo-doctor passes every check that does not need the network', () => {
   const summary = /(\d+)\/(\d+) checks passed/.exec(output);
   assert.ok(summary || run.status === 0, `expo-doctor gave no result:\n${output}`);
   // With --verbose each check has its own line, passed or failed; the summary repeats the failed ones.
-  const failed = new Set(output.split('\n').filter((line) => line.startsWith('✖ ')).map((line) => line.slice(2).trim()));
-  assert.deepEqual([...failed].filter((check) => !networkChecks.includes(check)), [], output);
+  const failed = new Set(
+    output
+      .split('\n')
+      .filter((line) => line.startsWith('✖ '))
+      .map((line) => line.slice(2).trim()),
+  );
+  assert.deepEqual(
+    [...failed].filter((check) => !networkChecks.includes(check)),
+    [],
+    output,
+  );
   assert.ok(output.includes('✔ Check that packages match versions required by installed Expo SDK'), output);
 });

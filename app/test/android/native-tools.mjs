@@ -20,9 +20,7 @@ export function newFolder(prefix) {
 
 /** Runs `expo <args>` in `cwd` with only the given build settings (none from the caller's environment). */
 export function expo(args, { cwd = appRoot, settings = {}, tmpdir = scratch } = {}) {
-  const env = Object.fromEntries(
-    Object.entries(process.env).filter(([name]) => !/^(QUIBRA_|EAS_BUILD)/.test(name)),
-  );
+  const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !/^(QUIBRA_|EAS_BUILD)/.test(name)));
   const result = spawnSync(process.execPath, [expoCli, ...args], {
     cwd,
     encoding: 'utf8',
@@ -35,7 +33,8 @@ export function expo(args, { cwd = appRoot, settings = {}, tmpdir = scratch } = 
 /** The app's build inputs in `project`, with the repository's installed packages beside them. */
 function copyAppInto(project) {
   fs.mkdirSync(project);
-  for (const file of ['app.config.ts', 'package.json']) fs.copyFileSync(path.join(appRoot, file), path.join(project, file));
+  for (const file of ['app.config.ts', 'package.json'])
+    fs.copyFileSync(path.join(appRoot, file), path.join(project, file));
   fs.cpSync(path.join(appRoot, 'assets'), path.join(project, 'assets'), { recursive: true });
   fs.symlinkSync(path.join(repoRoot, 'node_modules'), path.join(project, 'node_modules'), 'dir');
 }

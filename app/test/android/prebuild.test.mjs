@@ -54,12 +54,17 @@ describe('a development build (the local defaults, no google-services file)', ()
     assert.equal(applicationAttribute(manifest, 'allowBackup'), 'false');
     assert.equal(applicationAttribute(manifest, 'usesCleartextTraffic'), 'false');
     for (const variant of ['debug', 'debugOptimized']) {
-      assert.equal(applicationAttribute(run.read(`app/src/${variant}/AndroidManifest.xml`), 'usesCleartextTraffic'), 'true');
+      assert.equal(
+        applicationAttribute(run.read(`app/src/${variant}/AndroidManifest.xml`), 'usesCleartextTraffic'),
+        'true',
+      );
     }
     const variants = fs.readdirSync(path.join(run.project, 'android', 'app', 'src'));
     const cleartext = variants.filter((variant) => {
       const file = path.join(run.project, 'android', 'app', 'src', variant, 'AndroidManifest.xml');
-      return fs.existsSync(file) && applicationAttribute(fs.readFileSync(file, 'utf8'), 'usesCleartextTraffic') === 'true';
+      return (
+        fs.existsSync(file) && applicationAttribute(fs.readFileSync(file, 'utf8'), 'usesCleartextTraffic') === 'true'
+      );
     });
     assert.deepEqual(cleartext.sort(), ['debug', 'debugOptimized']);
   });
@@ -72,9 +77,15 @@ describe('a development build (the local defaults, no google-services file)', ()
   });
 
   test('starts dark: system UI style and root background from the configuration', () => {
-    assert.match(run.read('app/src/main/res/values/strings.xml'), /name="expo_system_ui_user_interface_style"[^>]*>dark</);
+    assert.match(
+      run.read('app/src/main/res/values/strings.xml'),
+      /name="expo_system_ui_user_interface_style"[^>]*>dark</,
+    );
     assert.match(run.read('app/src/main/res/values/colors.xml'), /name="activityBackground">#0F1017</i);
-    assert.match(run.read('app/src/main/res/values/styles.xml'), /android:windowBackground">@color\/activityBackground</);
+    assert.match(
+      run.read('app/src/main/res/values/styles.xml'),
+      /android:windowBackground">@color\/activityBackground</,
+    );
   });
 
   test('leaves Firebase out, and says once that analytics is off', () => {
@@ -117,8 +128,16 @@ describe('a production build with development values is refused', () => {
     QUIBRA_PRIVACY_POLICY_URL: 'https://quibra.invalid/privacy',
   };
   const cases = [
-    ['an http:// relay address', { QUIBRA_RELAY_ENDPOINT_URL: 'http://192.168.1.20:8787/ask' }, /QUIBRA_RELAY_ENDPOINT_URL must be the relay's https:\/\/ address/],
-    ['the example application id', { QUIBRA_ANDROID_PACKAGE: 'com.example.quibra' }, /QUIBRA_ANDROID_PACKAGE must be the app's own id/],
+    [
+      'an http:// relay address',
+      { QUIBRA_RELAY_ENDPOINT_URL: 'http://192.168.1.20:8787/ask' },
+      /QUIBRA_RELAY_ENDPOINT_URL must be the relay's https:\/\/ address/,
+    ],
+    [
+      'the example application id',
+      { QUIBRA_ANDROID_PACKAGE: 'com.example.quibra' },
+      /QUIBRA_ANDROID_PACKAGE must be the app's own id/,
+    ],
     ['the example support address', { QUIBRA_SUPPORT_EMAIL: '' }, /QUIBRA_SUPPORT_EMAIL must be a real address/],
   ];
   for (const [what, wrong, message] of cases) {

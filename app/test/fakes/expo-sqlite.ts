@@ -169,7 +169,9 @@ export class SQLiteDatabase {
     const failAfter = fakeSqlite.readFailsAfterRows;
     for (const [index, row] of rows.entries()) {
       if (failAfter !== null && index >= failAfter) {
-        throw new Error('Call to the native SQLite module was rejected.\n→ Caused by: database disk image is malformed');
+        throw new Error(
+          'Call to the native SQLite module was rejected.\n→ Caused by: database disk image is malformed',
+        );
       }
       yield row;
     }
@@ -214,14 +216,27 @@ export class SQLiteDatabase {
 }
 
 /** Opens (creating when missing) the database file `name` in `directory`. */
-export async function openDatabaseAsync(name: string, _options?: object, directory: string = defaultDatabaseDirectory): Promise<SQLiteDatabase> {
+export async function openDatabaseAsync(
+  name: string,
+  _options?: object,
+  directory: string = defaultDatabaseDirectory,
+): Promise<SQLiteDatabase> {
   const path = `${directory.replace(/\/*$/, '')}/${name.replace(/^\/+/, '')}`;
   fakeSqlite.opened.push(path);
-  if (fakeSqlite.openFailure) throw new Error(`Call to the native SQLite module was rejected.\n→ Caused by: ${fakeSqlite.openFailure}`);
-  const SQL = await (engine ??= initSqlJs({ locateFile: (file: string) => nodePath.join(nodePath.dirname(require.resolve('sql.js')), file) }));
+  if (fakeSqlite.openFailure)
+    throw new Error(`Call to the native SQLite module was rejected.\n→ Caused by: ${fakeSqlite.openFailure}`);
+  const SQL = await (engine ??= initSqlJs({
+    locateFile: (file: string) => nodePath.join(nodePath.dirname(require.resolve('sql.js')), file),
+  }));
   let file = fakeSqlite.files.get(path);
   if (!file) {
-    file = { engine: new SQL.Database(), inTransaction: false, owner: null, transactionEnded: Promise.resolve(), endTransaction: () => undefined };
+    file = {
+      engine: new SQL.Database(),
+      inTransaction: false,
+      owner: null,
+      transactionEnded: Promise.resolve(),
+      endTransaction: () => undefined,
+    };
     fakeSqlite.files.set(path, file);
   } else if (file.inTransaction) {
     // What SQLite does with the write-ahead log of a transaction that never committed.

@@ -52,7 +52,10 @@ export function setIndexedDbMissing(missing: boolean): void {
 type Write = (this: IDBObjectStore, ...args: unknown[]) => IDBRequest;
 for (const method of ['add', 'put'] as const) {
   const original = IDBObjectStore.prototype[method] as unknown as Write;
-  (IDBObjectStore.prototype as unknown as Record<string, Write>)[method] = function write(this: IDBObjectStore, ...args) {
+  (IDBObjectStore.prototype as unknown as Record<string, Write>)[method] = function write(
+    this: IDBObjectStore,
+    ...args
+  ) {
     if (failingWrites > 0 && (failingStore === undefined || failingStore === this.name)) {
       if (writesToPass > 0) {
         writesToPass -= 1;

@@ -27,7 +27,9 @@ function failureOf(error: ModelError): ProviderFailure {
 }
 
 function asModelError(error: unknown): ModelError {
-  return error instanceof ModelError ? error : new ModelError('bad-gateway', 'The model failed to answer.', { cause: error });
+  return error instanceof ModelError
+    ? error
+    : new ModelError('bad-gateway', 'The model failed to answer.', { cause: error });
 }
 
 /**
@@ -125,7 +127,8 @@ export class FallbackBackend implements ModelBackend {
   }
 
   #succeeded(provider: Provider, pass: Pass): void {
-    if (provider.breaker?.succeeded(pass)) this.log.info({ provider: provider.name }, `Model provider "${provider.name}" answers again.`);
+    if (provider.breaker?.succeeded(pass))
+      this.log.info({ provider: provider.name }, `Model provider "${provider.name}" answers again.`);
   }
 
   #usable(provider: Provider): boolean {
@@ -145,7 +148,9 @@ export class FallbackBackend implements ModelBackend {
 
   /** Every provider was skipped: open breakers or nothing ready. */
   #noneLeft(): ModelError {
-    const waits = this.providers.filter((provider) => provider.breaker?.state === 'open').map((provider) => provider.breaker!.retryInMs);
+    const waits = this.providers
+      .filter((provider) => provider.breaker?.state === 'open')
+      .map((provider) => provider.breaker!.retryInMs);
     return new ModelError('unavailable', 'No model provider can answer right now; try again shortly.', {
       ...(waits.length > 0 && { retryAfterSeconds: Math.ceil(Math.min(...waits) / 1000) }),
     });

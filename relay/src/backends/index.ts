@@ -15,14 +15,17 @@ export type { BreakerState } from './circuit-breaker.js';
  */
 export async function createBackend(settings: RelaySettings, log: FastifyBaseLogger): Promise<ModelBackend> {
   const chain = [settings.backend, ...settings.fallback.backends];
-  if (chain.length === 1) return createOne(settings.backend, settings.answerTimeoutMs, log.child({ backend: settings.backend.kind }));
+  if (chain.length === 1)
+    return createOne(settings.backend, settings.answerTimeoutMs, log.child({ backend: settings.backend.kind }));
   // A server behind which another provider can answer now (ready, its breaker closed) does not wait to retry.
   let fallback: FallbackBackend | undefined;
   const providers = await Promise.all(
     chain.map(async (backendSettings, index): Promise<Provider> => {
       const name = index === 0 ? 'primary' : backendSettings.kind === 'local' ? 'local' : 'fallback';
       const providerLog = log.child({ backend: backendSettings.kind, provider: name });
-      const backend = await createOne(backendSettings, settings.answerTimeoutMs, providerLog, () => fallback!.canAskAfter(index));
+      const backend = await createOne(backendSettings, settings.answerTimeoutMs, providerLog, () =>
+        fallback!.canAskAfter(index),
+      );
       // The local model is skipped while it is not ready; its failures (a full queue, a slow answer) are not an outage.
       const breaker = backendSettings.kind === 'openai' ? new CircuitBreaker(settings.fallback.breaker) : undefined;
       return { name, backend, ...(breaker && { breaker }) };

@@ -1,13 +1,7 @@
 import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import {
-  getLlama,
-  LlamaChatSession,
-  LlamaLogLevel,
-  type Llama,
-  type LlamaContextSequence,
-} from 'node-llama-cpp';
+import { getLlama, LlamaChatSession, LlamaLogLevel, type Llama, type LlamaContextSequence } from 'node-llama-cpp';
 import type { LocalBackendSettings } from '../settings.js';
 import { BoundedQueue } from './bounded-queue.js';
 import { AnswerDeadline } from './deadline.js';
@@ -68,16 +62,22 @@ export class LocalBackend implements ModelBackend {
       progressLogs: false,
       logLevel: LlamaLogLevel.warn,
       logger: (level, message) => {
-        if (level === LlamaLogLevel.error || level === LlamaLogLevel.fatal) this.log.error(`llama.cpp: ${oneLine(message)}`);
+        if (level === LlamaLogLevel.error || level === LlamaLogLevel.fatal)
+          this.log.error(`llama.cpp: ${oneLine(message)}`);
         else if (level === LlamaLogLevel.warn) this.log.warn(`llama.cpp: ${oneLine(message)}`);
       },
     });
     signal.throwIfAborted();
-    const model = await this.#llama.loadModel({ modelPath, gpuLayers: 0, loadSignal: signal }).catch((error: unknown) => {
-      if (signal.aborted || !isRemote(this.settings.model)) throw error;
-      // Downloading it again would give the same bytes: the file is kept, and the reason logged.
-      throw new Error(`the file ${modelPath} passed its check but llama.cpp cannot load it, so it is kept: ${(error as Error).message}`, { cause: error });
-    });
+    const model = await this.#llama
+      .loadModel({ modelPath, gpuLayers: 0, loadSignal: signal })
+      .catch((error: unknown) => {
+        if (signal.aborted || !isRemote(this.settings.model)) throw error;
+        // Downloading it again would give the same bytes: the file is kept, and the reason logged.
+        throw new Error(
+          `the file ${modelPath} passed its check but llama.cpp cannot load it, so it is kept: ${(error as Error).message}`,
+          { cause: error },
+        );
+      });
     const context = await model.createContext({
       contextSize: { max: this.settings.contextSize },
       sequences: 1,
@@ -101,7 +101,10 @@ export class LocalBackend implements ModelBackend {
       if (sha256) {
         this.#file = { state: 'checking' };
         const digest = await sha256Of(model, signal);
-        if (digest !== sha256) throw new Error(`its SHA-256 is ${digest}, not RELAY_LOCAL_MODEL_SHA256 ${sha256}; the file is left as it is`);
+        if (digest !== sha256)
+          throw new Error(
+            `its SHA-256 is ${digest}, not RELAY_LOCAL_MODEL_SHA256 ${sha256}; the file is left as it is`,
+          );
       }
       return model;
     }
@@ -117,12 +120,14 @@ export class LocalBackend implements ModelBackend {
   }
 
   async answer(system: string, question: string, signal: AbortSignal): Promise<ModelAnswer> {
-    if (this.#phase === 'fetching' && this.#file.state !== 'checking') throw new ModelError('unavailable', this.#fetchingText());
+    if (this.#phase === 'fetching' && this.#file.state !== 'checking')
+      throw new ModelError('unavailable', this.#fetchingText());
     if (this.#phase === 'fetching' || this.#phase === 'loading') {
       throw new ModelError('unavailable', 'The local model is still loading; try again shortly.');
     }
     if (this.#phase === 'closed') throw new ModelError('unavailable', 'The relay is stopping; ask again in a moment.');
-    if (this.#phase !== 'ready') throw new ModelError('unavailable', 'The local model could not be loaded; see the relay log.');
+    if (this.#phase !== 'ready')
+      throw new ModelError('unavailable', 'The local model could not be loaded; see the relay log.');
     const deadline = new AnswerDeadline(signal, this.timeoutMs);
     try {
       const answer = await this.#queue.run(() => this.#generate(system, question, deadline.signal), deadline.signal);
@@ -139,7 +144,11 @@ export class LocalBackend implements ModelBackend {
 
   async #generate(system: string, question: string, signal: AbortSignal): Promise<ModelAnswer> {
     const sequence = this.#sequence!;
-    const session = new LlamaChatSession({ contextSequence: sequence, systemPrompt: system, autoDisposeSequence: false });
+    const session = new LlamaChatSession({
+      contextSequence: sequence,
+      systemPrompt: system,
+      autoDisposeSequence: false,
+    });
     const before = sequence.tokenMeter.getState();
     try {
       const text = await session.prompt(question, {
@@ -167,7 +176,11 @@ export class LocalBackend implements ModelBackend {
   /** Public, so it names no file or folder: a model URI, or only that a file of the operator's own answers. */
   describe(): string {
     const { model } = this.settings;
-    const name = /^https?:/i.test(model) ? `${new URL(model).origin}${new URL(model).pathname}` : isRemote(model) ? model : 'from a local file';
+    const name = /^https?:/i.test(model)
+      ? `${new URL(model).origin}${new URL(model).pathname}`
+      : isRemote(model)
+        ? model
+        : 'from a local file';
     return `local llama.cpp model ${name}${this.#phase === 'ready' ? '' : ` (${this.#state()})`}`;
   }
 

@@ -85,7 +85,11 @@ class Exchange implements Dispatcher.DispatchHandlers {
   }
 
   #tooLong(): void {
-    this.fail(new ModelError('bad-gateway', `The model server's answer is too long (over ${this.maxBytes} bytes).`, { fault: 'unusable' }));
+    this.fail(
+      new ModelError('bad-gateway', `The model server's answer is too long (over ${this.maxBytes} bytes).`, {
+        fault: 'unusable',
+      }),
+    );
   }
 
   onConnect(abort: (error: Error) => void): void {
@@ -144,7 +148,9 @@ function modelAnswer(body: Buffer): ModelAnswer {
   try {
     parsed = JSON.parse(body.toString('utf8')) as typeof parsed;
   } catch {
-    throw new ModelError('bad-gateway', 'The model server sent an answer the relay could not read.', { fault: 'unusable' });
+    throw new ModelError('bad-gateway', 'The model server sent an answer the relay could not read.', {
+      fault: 'unusable',
+    });
   }
   const content = parsed?.choices?.[0]?.message?.content;
   if (typeof content !== 'string' || content.length === 0) {
@@ -239,7 +245,8 @@ export class OpenAiBackend implements ModelBackend {
       }
       const reason = `The model server answered with status ${reply.status}.`;
       if (reply.status < 500) throw new ModelError('bad-gateway', reason, { fault: 'client-error' });
-      if (attempt > 1 || this.#fallbackFollows()) throw new ModelError('bad-gateway', reason, { fault: 'server-error' });
+      if (attempt > 1 || this.#fallbackFollows())
+        throw new ModelError('bad-gateway', reason, { fault: 'server-error' });
       this.log.warn({ upstreamStatus: reply.status }, `${reason} Retrying once.`);
       await this.#pause(signal, deadline);
     }
@@ -262,7 +269,14 @@ export class OpenAiBackend implements ModelBackend {
    */
   #post(body: string, signal: AbortSignal, deadline: number): Promise<UpstreamReply> {
     return new Promise((resolve, reject) => {
-      const exchange = new Exchange(this.settings.maxResponseBytes, signal, deadline - Date.now(), this.timeoutMs, resolve, reject);
+      const exchange = new Exchange(
+        this.settings.maxResponseBytes,
+        signal,
+        deadline - Date.now(),
+        this.timeoutMs,
+        resolve,
+        reject,
+      );
       this.#pool.dispatch({ path: this.#path, method: 'POST', headers: this.#headers, body }, exchange);
     });
   }

@@ -66,7 +66,11 @@ export function registerAskRoute(
         if (!decision.admitted) {
           metrics?.budgetRefused(decision.limit);
           const what = decision.limit === 'questions' ? 'questions' : 'answer length';
-          return sendText(reply.header('retry-after', String(decision.retryAfterSeconds)), 503, `This relay has used up today's budget of ${what}; try again after midnight UTC.`);
+          return sendText(
+            reply.header('retry-after', String(decision.retryAfterSeconds)),
+            503,
+            `This relay has used up today's budget of ${what}; try again after midnight UTC.`,
+          );
         }
         reservation = decision.reservation;
         if (clientGone.signal.aborted) {
@@ -86,7 +90,11 @@ export function registerAskRoute(
         if (reservation) void budget.settle(reservation, 0);
         throw error;
       }
-      if (reservation) void budget.settle(reservation, budget.tokensSpent(answer.totalTokens, system.content, user.content, answer.text));
+      if (reservation)
+        void budget.settle(
+          reservation,
+          budget.tokensSpent(answer.totalTokens, system.content, user.content, answer.text),
+        );
       // The time allowed covers sending the answer too: a client that stops reading loses its
       // connection at the deadline instead of holding the answer in the relay's memory.
       cutOff = setTimeout(destroy, Math.max(0, deadline - Date.now()), reply.raw);

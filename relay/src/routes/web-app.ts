@@ -53,9 +53,11 @@ export async function registerWebApp(app: FastifyInstance, webRoot: string): Pro
     web.setNotFoundHandler((request, reply) => {
       const path = request.url.split('?', 1)[0]!;
       if (path === '/ask') return sendText(reply.header('allow', 'POST'), 405, 'Send questions with POST.');
-      const isPage = (request.method === 'GET' || request.method === 'HEAD') && !RELAY_PATHS.has(path) && !/\.[^/]*$/.test(path);
+      const isPage =
+        (request.method === 'GET' || request.method === 'HEAD') && !RELAY_PATHS.has(path) && !/\.[^/]*$/.test(path);
       if (!isPage) return sendText(reply, 404, 'Not found.');
-      if (!built) return sendText(reply, 404, 'The web app is not built: run "npm run build:web", then restart the relay.');
+      if (!built)
+        return sendText(reply, 404, 'The web app is not built: run "npm run build:web", then restart the relay.');
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     });
   });

@@ -45,7 +45,10 @@ describe('BoundedQueue', () => {
     const first = queue.run(running.task, signal);
     const second = queue.run(waiting.task, signal);
 
-    await assert.rejects(queue.run(async () => 'refused', signal), (error) => error instanceof ModelError && error.kind === 'busy');
+    await assert.rejects(
+      queue.run(async () => 'refused', signal),
+      (error) => error instanceof ModelError && error.kind === 'busy',
+    );
     running.release();
     await first;
     const third = queue.run(async () => 'accepted', signal);

@@ -3,7 +3,13 @@ import { before, describe, test, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { APP_HEADERS, askBody, build, SYSTEM_PROMPT } from '../support/build.js';
-import { completion, DEFAULT_ANSWER, FakeUpstream, unusedPort, type UpstreamBehaviour } from '../support/fake-upstream.js';
+import {
+  completion,
+  DEFAULT_ANSWER,
+  FakeUpstream,
+  unusedPort,
+  type UpstreamBehaviour,
+} from '../support/fake-upstream.js';
 import { writeTinyLlamaGguf } from '../support/gguf-writer.js';
 
 const ask = { method: 'POST', url: '/ask', headers: APP_HEADERS, payload: askBody('What should I cook?') } as const;
@@ -11,7 +17,11 @@ const FROM_FALLBACK = 'The fallback answers.';
 const fixture = fileURLToPath(new URL('../fixtures/tiny-llama.gguf', import.meta.url));
 
 /** A relay whose primary is a fake model server (or a port nobody listens on), with a second fake behind it. */
-async function buildWithFallback(t: TestContext, env: Record<string, string> = {}, options: { primaryRefuses?: boolean } = {}) {
+async function buildWithFallback(
+  t: TestContext,
+  env: Record<string, string> = {},
+  options: { primaryRefuses?: boolean } = {},
+) {
   const [primary, fallback] = await Promise.all([FakeUpstream.start(), FakeUpstream.start()]);
   t.after(() => Promise.all([primary.close(), fallback.close()]));
   const primaryUrl = options.primaryRefuses ? `http://127.0.0.1:${await unusedPort()}/v1` : primary.url;
@@ -44,14 +54,32 @@ async function waitForReadyz(app: FastifyInstance, fragment: string): Promise<vo
 }
 
 describe('fallback provider: failing over', () => {
-  const cases: Array<{ name: string; primary?: (t: TestContext) => UpstreamBehaviour; refused?: boolean; env?: Record<string, string>; primaryCalls: number }> = [
+  const cases: Array<{
+    name: string;
+    primary?: (t: TestContext) => UpstreamBehaviour;
+    refused?: boolean;
+    env?: Record<string, string>;
+    primaryCalls: number;
+  }> = [
     { name: 'the primary refuses the connection (retried once)', refused: true, primaryCalls: 0 },
     { name: 'the primary resets the connection', primary: () => ({ reset: true }), primaryCalls: 1 },
     { name: 'the primary answers 500', primary: () => ({ status: 500 }), primaryCalls: 1 },
     { name: 'the primary answers 503', primary: () => ({ status: 503 }), primaryCalls: 1 },
-    { name: 'the primary answers 429', primary: () => ({ status: 429, headers: { 'retry-after': '30' } }), primaryCalls: 1 },
-    { name: 'the primary answers what is not JSON', primary: () => ({ status: 200, body: '<html>oops</html>', contentType: 'text/html' }), primaryCalls: 1 },
-    { name: 'the primary answers without text', primary: () => ({ status: 200, body: '{"choices":[]}' }), primaryCalls: 1 },
+    {
+      name: 'the primary answers 429',
+      primary: () => ({ status: 429, headers: { 'retry-after': '30' } }),
+      primaryCalls: 1,
+    },
+    {
+      name: 'the primary answers what is not JSON',
+      primary: () => ({ status: 200, body: '<html>oops</html>', contentType: 'text/html' }),
+      primaryCalls: 1,
+    },
+    {
+      name: 'the primary answers without text',
+      primary: () => ({ status: 200, body: '{"choices":[]}' }),
+      primaryCalls: 1,
+    },
     {
       name: 'the primary answers over the byte cap',
       primary: () => ({ streamBytes: 8192 }),
@@ -87,7 +115,13 @@ describe('fallback provider: failing over', () => {
     const { app, logs } = await buildWithFallback(t, { RELAY_LOG_LEVEL: 'debug' }, { primaryRefuses: true });
     for (let question = 1; question <= 2; question++) assert.equal((await app.inject(ask)).statusCode, 200);
     const retries = logs.lines().filter((line) => String(line.msg).includes('Retrying once'));
-    assert.deepEqual(retries.map((line) => [line.level, line.provider]), [[20, 'primary'], [20, 'primary']]);
+    assert.deepEqual(
+      retries.map((line) => [line.level, line.provider]),
+      [
+        [20, 'primary'],
+        [20, 'primary'],
+      ],
+    );
   });
 
   test('a question the primary answers never reaches the fallback', async (t) => {
@@ -121,14 +155,23 @@ describe('fallback provider: failing over', () => {
   });
 
   test('each server gets its own key, the fallback none unless set, and neither is logged or shown', async (t) => {
-    const keys = { RELAY_UPSTREAM_API_KEY: 'sk-primary-secret-123', RELAY_FALLBACK_UPSTREAM_API_KEY: 'sk-fallback-secret-456' };
+    const keys = {
+      RELAY_UPSTREAM_API_KEY: 'sk-primary-secret-123',
+      RELAY_FALLBACK_UPSTREAM_API_KEY: 'sk-fallback-secret-456',
+    };
     const { app, primary, fallback, logs } = await buildWithFallback(t, { ...keys, RELAY_METRICS: '1' });
     primary.script({ status: 500 });
     assert.equal((await app.inject(ask)).statusCode, 200);
     assert.equal(primary.requests[0]!.headers.authorization, `Bearer ${keys.RELAY_UPSTREAM_API_KEY}`);
     assert.equal(fallback.requests[0]!.headers.authorization, `Bearer ${keys.RELAY_FALLBACK_UPSTREAM_API_KEY}`);
-    const shown = [logs.text, (await readyz(app)).body, app.modelBackend.describe(), await app.relayMetrics!.registry.metrics()];
-    for (const text of shown) for (const key of Object.values(keys)) assert.ok(!text.includes(key), `a key is shown: ${text.slice(0, 200)}`);
+    const shown = [
+      logs.text,
+      (await readyz(app)).body,
+      app.modelBackend.describe(),
+      await app.relayMetrics!.registry.metrics(),
+    ];
+    for (const text of shown)
+      for (const key of Object.values(keys)) assert.ok(!text.includes(key), `a key is shown: ${text.slice(0, 200)}`);
 
     const keyless = await buildWithFallback(t, { RELAY_UPSTREAM_API_KEY: keys.RELAY_UPSTREAM_API_KEY });
     keyless.primary.script({ status: 500 });
@@ -139,9 +182,25 @@ describe('fallback provider: failing over', () => {
 
 describe('fallback provider: both failing give the refusals of one', () => {
   // The last provider is the one model server of today: its 5xx is asked again once.
-  const cases: Array<{ name: string; primary: (t: TestContext) => UpstreamBehaviour; fallback: (t: TestContext) => UpstreamBehaviour[]; status: number; retryAfter?: string }> = [
-    { name: 'both answer 500', primary: () => ({ status: 500 }), fallback: () => [{ status: 500 }, { status: 500 }], status: 502 },
-    { name: 'both answer what is not JSON', primary: () => ({ status: 200, body: 'x' }), fallback: () => [{ status: 200, body: 'y' }], status: 502 },
+  const cases: Array<{
+    name: string;
+    primary: (t: TestContext) => UpstreamBehaviour;
+    fallback: (t: TestContext) => UpstreamBehaviour[];
+    status: number;
+    retryAfter?: string;
+  }> = [
+    {
+      name: 'both answer 500',
+      primary: () => ({ status: 500 }),
+      fallback: () => [{ status: 500 }, { status: 500 }],
+      status: 502,
+    },
+    {
+      name: 'both answer what is not JSON',
+      primary: () => ({ status: 200, body: 'x' }),
+      fallback: () => [{ status: 200, body: 'y' }],
+      status: 502,
+    },
     {
       name: 'the fallback is busy too: its Retry-After',
       primary: () => ({ status: 503 }),
@@ -149,9 +208,19 @@ describe('fallback provider: both failing give the refusals of one', () => {
       status: 503,
       retryAfter: '7',
     },
-    { name: 'the primary busy, the fallback failing: the last refusal', primary: () => ({ status: 429 }), fallback: () => [{ status: 502 }, { status: 502 }], status: 502 },
+    {
+      name: 'the primary busy, the fallback failing: the last refusal',
+      primary: () => ({ status: 429 }),
+      fallback: () => [{ status: 502 }, { status: 502 }],
+      status: 502,
+    },
     { name: 'both hang: 504 at the deadline', primary: hanging, fallback: (t) => [hanging(t)], status: 504 },
-    { name: 'the primary fails, the fallback hangs', primary: () => ({ status: 500 }), fallback: (t) => [hanging(t)], status: 504 },
+    {
+      name: 'the primary fails, the fallback hangs',
+      primary: () => ({ status: 500 }),
+      fallback: (t) => [hanging(t)],
+      status: 504,
+    },
   ];
   for (const { name, primary: primaryBehaviour, fallback: fallbackBehaviour, status, retryAfter } of cases) {
     test(`${name} → ${status}`, async (t) => {
@@ -182,8 +251,10 @@ describe('fallback provider: both failing give the refusals of one', () => {
 describe('fallback provider: the circuit breaker', () => {
   // Long enough that a loaded machine does not end the cool-down between two questions.
   const breakerEnv = { RELAY_BREAKER_FAILURES: '3', RELAY_BREAKER_COOLDOWN_MS: '1000' };
-  const opened = (logs: { lines(): Array<Record<string, unknown>> }) => logs.lines().filter((line) => String(line.msg).includes('failed 3 times in a row'));
-  const closed = (logs: { lines(): Array<Record<string, unknown>> }) => logs.lines().filter((line) => String(line.msg).includes('answers again'));
+  const opened = (logs: { lines(): Array<Record<string, unknown>> }) =>
+    logs.lines().filter((line) => String(line.msg).includes('failed 3 times in a row'));
+  const closed = (logs: { lines(): Array<Record<string, unknown>> }) =>
+    logs.lines().filter((line) => String(line.msg).includes('answers again'));
 
   test('opens after 3 failures in a row, skips the primary, tries it after the cool-down and closes on success', async (t) => {
     const { app, primary, fallback, logs } = await buildWithFallback(t, breakerEnv);
@@ -225,7 +296,14 @@ describe('fallback provider: the circuit breaker', () => {
 
   test('failures count only in a row, and a refused question is no failure', async (t) => {
     const { app, primary } = await buildWithFallback(t, breakerEnv);
-    primary.script({ status: 500 }, { status: 500 }, { answer: 'between' }, { status: 500 }, { status: 400 }, { status: 500 });
+    primary.script(
+      { status: 500 },
+      { status: 500 },
+      { answer: 'between' },
+      { status: 500 },
+      { status: 400 },
+      { status: 500 },
+    );
     for (let question = 1; question <= 6; question++) await app.inject(ask);
     assert.match((await readyz(app)).body, /primary: closed/);
     await app.inject(ask);
@@ -233,7 +311,10 @@ describe('fallback provider: the circuit breaker', () => {
   });
 
   test('the fallback has its breaker too; with both open, 503 at once with Retry-After, and /readyz 503', async (t) => {
-    const { app, primary, fallback } = await buildWithFallback(t, { RELAY_BREAKER_FAILURES: '1', RELAY_BREAKER_COOLDOWN_MS: '60000' });
+    const { app, primary, fallback } = await buildWithFallback(t, {
+      RELAY_BREAKER_FAILURES: '1',
+      RELAY_BREAKER_COOLDOWN_MS: '60000',
+    });
     primary.script({ status: 500 });
     fallback.script({ status: 500 }, { status: 500 });
     assert.equal((await app.inject(ask)).statusCode, 502);
@@ -249,7 +330,10 @@ describe('fallback provider: the circuit breaker', () => {
   });
 
   test('with the primary skipped, the fallback gets the whole deadline', async (t) => {
-    const { app, primary, fallback } = await buildWithFallback(t, { RELAY_BREAKER_FAILURES: '1', RELAY_UPSTREAM_TIMEOUT_MS: '1500' });
+    const { app, primary, fallback } = await buildWithFallback(t, {
+      RELAY_BREAKER_FAILURES: '1',
+      RELAY_UPSTREAM_TIMEOUT_MS: '1500',
+    });
     primary.script({ status: 500 });
     await app.inject(ask);
     // Slower than a half of the deadline, within the whole.
@@ -262,7 +346,11 @@ describe('fallback provider: the circuit breaker', () => {
 
 describe('fallback provider: counted once', () => {
   test('a question that tried both counts once against the per-address limit and the daily question budget', async (t) => {
-    const { app, primary, fallback } = await buildWithFallback(t, { RELAY_RATE_LIMIT_MAX: '3', RELAY_DAILY_QUESTION_LIMIT: '2' }, { primaryRefuses: true });
+    const { app, primary, fallback } = await buildWithFallback(
+      t,
+      { RELAY_RATE_LIMIT_MAX: '3', RELAY_DAILY_QUESTION_LIMIT: '2' },
+      { primaryRefuses: true },
+    );
     assert.deepEqual([(await app.inject(ask)).statusCode, (await app.inject(ask)).statusCode], [200, 200]);
     const overBudget = await app.inject(ask);
     assert.equal(overBudget.statusCode, 503);
@@ -273,7 +361,10 @@ describe('fallback provider: counted once', () => {
   });
 
   test('tokens are counted from the provider that answered', async (t) => {
-    const { app, primary, fallback } = await buildWithFallback(t, { RELAY_DAILY_TOKEN_LIMIT: '100', RELAY_MAX_ANSWER_TOKENS: '10' });
+    const { app, primary, fallback } = await buildWithFallback(t, {
+      RELAY_DAILY_TOKEN_LIMIT: '100',
+      RELAY_MAX_ANSWER_TOKENS: '10',
+    });
     // The primary reports usage for an answer it could not give; only the fallback's is spent.
     const unusable = JSON.stringify({ choices: [{ message: { content: '' } }], usage: { total_tokens: 1000 } });
     const answered = JSON.stringify({ ...JSON.parse(completion(FROM_FALLBACK)), usage: { total_tokens: 45 } });
@@ -288,7 +379,11 @@ describe('fallback provider: counted once', () => {
 
 describe('fallback provider: seen', () => {
   test('metrics count questions and failures per provider, and show each breaker', async (t) => {
-    const { app, fallback } = await buildWithFallback(t, { RELAY_METRICS: '1', RELAY_BREAKER_FAILURES: '2' }, { primaryRefuses: true });
+    const { app, fallback } = await buildWithFallback(
+      t,
+      { RELAY_METRICS: '1', RELAY_BREAKER_FAILURES: '2' },
+      { primaryRefuses: true },
+    );
     fallback.script({ status: 429 }, { answer: FROM_FALLBACK }, { answer: FROM_FALLBACK });
     for (let question = 1; question <= 3; question++) await app.inject(ask);
     const metrics = await app.relayMetrics!.registry.metrics();
@@ -311,7 +406,10 @@ describe('fallback provider: seen', () => {
     const res = await readyz(app);
     assert.equal(res.statusCode, 200);
     assert.equal(res.body, 'ready (primary: closed; fallback: closed)');
-    assert.match(app.modelBackend.describe(), /^OpenAI-compatible server at .*"fake-model", then OpenAI-compatible server at .*"fallback-model"$/);
+    assert.match(
+      app.modelBackend.describe(),
+      /^OpenAI-compatible server at .*"fake-model", then OpenAI-compatible server at .*"fallback-model"$/,
+    );
   });
 });
 
@@ -339,7 +437,11 @@ describe('the embedded model as last resort', () => {
   });
 
   test('not ready, it leaves the server in front of it to retry a 5xx as a lone server does', async (t) => {
-    const { app, primary } = await buildWithFallback(t, { ...localEnv, RELAY_LOCAL_MODEL: `${fixture}.missing`, RELAY_FALLBACK_UPSTREAM_URL: '' });
+    const { app, primary } = await buildWithFallback(t, {
+      ...localEnv,
+      RELAY_LOCAL_MODEL: `${fixture}.missing`,
+      RELAY_FALLBACK_UPSTREAM_URL: '',
+    });
     await waitForReadyz(app, 'local: skipped, not ready');
     primary.script({ status: 500 }, { answer: 'second try' });
     const res = await app.inject(ask);
@@ -348,7 +450,10 @@ describe('the embedded model as last resort', () => {
   });
 
   test('is skipped while it is not ready: the refusal of the servers, and /readyz says so', async (t) => {
-    const { app, primary, fallback, logs } = await buildWithFallback(t, { ...localEnv, RELAY_LOCAL_MODEL: `${fixture}.missing` });
+    const { app, primary, fallback, logs } = await buildWithFallback(t, {
+      ...localEnv,
+      RELAY_LOCAL_MODEL: `${fixture}.missing`,
+    });
     await logs.waitFor('No language model');
     primary.script({ status: 500 });
     fallback.script({ status: 500 }, { status: 500 });

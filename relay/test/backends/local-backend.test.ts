@@ -54,7 +54,8 @@ describe('local llama.cpp back end, on a generated random-weight model', () => {
     await whenReady(app);
     const both = Promise.all([app.inject(ask), app.inject(ask)]);
     // The one being answered is pending; the refused one never was.
-    for (let tries = 0; app.modelBackend.pending() === 0 && tries < 200; tries++) await new Promise((resolve) => setTimeout(resolve, 5));
+    for (let tries = 0; app.modelBackend.pending() === 0 && tries < 200; tries++)
+      await new Promise((resolve) => setTimeout(resolve, 5));
     assert.equal(app.modelBackend.pending(), 1);
     const statuses = (await both).map((res) => res.statusCode);
     assert.equal(app.modelBackend.pending(), 0);

@@ -31,7 +31,12 @@ async function startHost(t: TestContext, bytes = model): Promise<ModelHost> {
 }
 
 /** A relay on the generated model, fetched from `host` into `cacheDir`, retrying after 100 ms. */
-function startRelay(t: TestContext, host: ModelHost, cacheDir: string, extra: Record<string, string> = {}): Promise<TestRelay> {
+function startRelay(
+  t: TestContext,
+  host: ModelHost,
+  cacheDir: string,
+  extra: Record<string, string> = {},
+): Promise<TestRelay> {
   return build(t, {
     RELAY_LOCAL_MODEL: MODEL_URI,
     RELAY_LOCAL_MODEL_SHA256: sha256(model),
@@ -54,7 +59,8 @@ async function until(what: string, check: () => Promise<boolean> | boolean): Pro
 }
 
 const readyz = async (app: FastifyInstance) => app.inject({ method: 'GET', url: '/readyz' });
-const whenReady = (app: FastifyInstance) => until('the model is ready', async () => (await readyz(app)).statusCode === 200);
+const whenReady = (app: FastifyInstance) =>
+  until('the model is ready', async () => (await readyz(app)).statusCode === 200);
 const logText = (relay: TestRelay) => relay.logs.lines().map((line) => String(line.msg));
 
 /** The cache after a download: the model under its final name and its recorded digest, and nothing half-done. */
@@ -97,38 +103,48 @@ describe('the local model download', () => {
       .filter((line) => line.startsWith('Downloading the local model:'))
       .map((line) => Number(/(\d+)%/.exec(line)![1]));
     assert.equal(tenths.at(-1), 100);
-    assert.ok(tenths.every((tenth, index) => tenth % 10 === 0 && (index === 0 || tenth > tenths[index - 1]!)), `logged ${tenths.join(", ")}`);
-  });
-
-  test('a download cut by the network is tried again, with a growing wait, and resumed from what arrived', bounded, async (t) => {
-    const [host, cacheDir] = [await startHost(t), await tempFolder(t)];
-    const cut = Math.floor(model.length * 0.9);
-    void host.cutAt(cut, 'drop').then(() => host.down());
-    const relay = await startRelay(t, host, cacheDir);
-
-    // Down for several tries, each said once in the log and in /readyz.
-    const failures = () => logText(relay).filter((line) => line.startsWith('The local model download failed'));
-    await until('three tries failed', () => failures().length >= 3);
-    const probe = await readyz(relay.app);
-    const answer = await relay.app.inject(ask);
-    assert.equal(probe.statusCode, 503);
-    assert.match(probe.body, /download failed: cannot reach 127\.0\.0\.1:\d+; retrying in \d+ s\)$/);
-    assert.equal(answer.statusCode, 503);
-    assert.match(answer.body, /^the model download failed: cannot reach 127\.0\.0\.1:\d+; retrying$/);
-    assertNamesNoPlace(probe.body + answer.body, cacheDir);
-    const waits = failures().map((line) => Number(/retrying in (\d+(?:\.\d+)?) s/.exec(line)![1]));
-    assert.ok(waits.length >= 3 && waits.every((wait, index) => index === 0 || wait >= waits[index - 1]!), `waits ${waits.join(", ")}`);
-
-    await host.up();
-    await whenReady(relay.app);
-    await assertCacheHoldsTheModel(cacheDir);
-    const downloads = host.downloads();
-    assert.equal(downloads.at(-1)!.range, `bytes=${cut}-`);
-    assert.equal(
-      downloads.reduce((sum, request) => sum + request.sent, 0),
-      model.length,
+    assert.ok(
+      tenths.every((tenth, index) => tenth % 10 === 0 && (index === 0 || tenth > tenths[index - 1]!)),
+      `logged ${tenths.join(', ')}`,
     );
   });
+
+  test(
+    'a download cut by the network is tried again, with a growing wait, and resumed from what arrived',
+    bounded,
+    async (t) => {
+      const [host, cacheDir] = [await startHost(t), await tempFolder(t)];
+      const cut = Math.floor(model.length * 0.9);
+      void host.cutAt(cut, 'drop').then(() => host.down());
+      const relay = await startRelay(t, host, cacheDir);
+
+      // Down for several tries, each said once in the log and in /readyz.
+      const failures = () => logText(relay).filter((line) => line.startsWith('The local model download failed'));
+      await until('three tries failed', () => failures().length >= 3);
+      const probe = await readyz(relay.app);
+      const answer = await relay.app.inject(ask);
+      assert.equal(probe.statusCode, 503);
+      assert.match(probe.body, /download failed: cannot reach 127\.0\.0\.1:\d+; retrying in \d+ s\)$/);
+      assert.equal(answer.statusCode, 503);
+      assert.match(answer.body, /^the model download failed: cannot reach 127\.0\.0\.1:\d+; retrying$/);
+      assertNamesNoPlace(probe.body + answer.body, cacheDir);
+      const waits = failures().map((line) => Number(/retrying in (\d+(?:\.\d+)?) s/.exec(line)![1]));
+      assert.ok(
+        waits.length >= 3 && waits.every((wait, index) => index === 0 || wait >= waits[index - 1]!),
+        `waits ${waits.join(', ')}`,
+      );
+
+      await host.up();
+      await whenReady(relay.app);
+      await assertCacheHoldsTheModel(cacheDir);
+      const downloads = host.downloads();
+      assert.equal(downloads.at(-1)!.range, `bytes=${cut}-`);
+      assert.equal(
+        downloads.reduce((sum, request) => sum + request.sent, 0),
+        model.length,
+      );
+    },
+  );
 
   test('a relay stopped part-way leaves what arrived, and the next start goes on from there', bounded, async (t) => {
     const [host, cacheDir] = [await startHost(t), await tempFolder(t)];
@@ -136,7 +152,9 @@ describe('the local model download', () => {
     const paused = host.cutAt(half, 'pause');
     const first = await startRelay(t, host, cacheDir);
     await paused;
-    await until('the first half is written', async () => (await readdir(cacheDir)).some((file) => file.endsWith('.partial')));
+    await until('the first half is written', async () =>
+      (await readdir(cacheDir)).some((file) => file.endsWith('.partial')),
+    );
     await first.app.close();
 
     const second = await startRelay(t, host, cacheDir);
@@ -150,7 +168,11 @@ describe('the local model download', () => {
   const altered = Buffer.from(model);
   altered.fill(0, 64 * 1024, 128 * 1024);
   const badFiles = [
-    { name: 'half the file served as if whole', bytes: model.subarray(0, model.length >> 1), fault: /bytes, not|SHA-256/ },
+    {
+      name: 'half the file served as if whole',
+      bytes: model.subarray(0, model.length >> 1),
+      fault: /bytes, not|SHA-256/,
+    },
     { name: 'a file with 64 KiB zeroed', bytes: altered, fault: /SHA-256 is [0-9a-f]{64}, not/ },
     { name: 'another model under the same name', bytes: tinyLlamaGguf(2), fault: /SHA-256 is [0-9a-f]{64}, not/ },
   ];
@@ -198,15 +220,28 @@ describe('the local model download', () => {
     const [line] = logText(relay).filter((text) => text.includes('No language model'));
     assert.match(line!, /passed its check but llama\.cpp cannot load it, so it is kept/);
     const names = await readdir(cacheDir);
-    assert.deepEqual(await readFile(join(cacheDir, names.find((file) => file.endsWith('.gguf'))!)), notAModel);
+    assert.deepEqual(
+      await readFile(
+        join(
+          cacheDir,
+          names.find((file) => file.endsWith('.gguf'))!,
+        ),
+      ),
+      notAModel,
+    );
     assert.equal((await readyz(relay.app)).statusCode, 503);
     assert.equal((await relay.app.inject(ask)).statusCode, 503);
   });
 
-  test('a file of the operator\'s own that fails its check or its load is left where it is', bounded, async (t) => {
+  test("a file of the operator's own that fails its check or its load is left where it is", bounded, async (t) => {
     const folder = await tempFolder(t);
     const cases = [
-      { file: 'wrong.gguf', bytes: tinyLlamaGguf(2), sha: sha256(model), says: /SHA-256 is [0-9a-f]{64}, not RELAY_LOCAL_MODEL_SHA256/ },
+      {
+        file: 'wrong.gguf',
+        bytes: tinyLlamaGguf(2),
+        sha: sha256(model),
+        says: /SHA-256 is [0-9a-f]{64}, not RELAY_LOCAL_MODEL_SHA256/,
+      },
       { file: 'broken.gguf', bytes: model.subarray(0, model.length >> 1), sha: undefined, says: /could not be loaded/ },
     ];
     for (const { file, bytes, sha, says } of cases) {
@@ -219,9 +254,18 @@ describe('the local model download', () => {
         ...(sha ? { RELAY_LOCAL_MODEL_SHA256: sha } : {}),
       });
       await relay.logs.waitFor('No language model');
-      assert.match(logText(relay).find((line) => line.includes('No language model'))!, says);
+      assert.match(
+        logText(relay).find((line) => line.includes('No language model'))!,
+        says,
+      );
       assert.deepEqual(await readFile(path), bytes);
-      assert.deepEqual(await readdir(folder), cases.slice(0, cases.findIndex((c) => c.file === file) + 1).map((c) => c.file).sort());
+      assert.deepEqual(
+        await readdir(folder),
+        cases
+          .slice(0, cases.findIndex((c) => c.file === file) + 1)
+          .map((c) => c.file)
+          .sort(),
+      );
       const probe = await readyz(relay.app);
       assert.equal(probe.statusCode, 503);
       assertNamesNoPlace(probe.body, folder);
@@ -230,21 +274,27 @@ describe('the local model download', () => {
     }
   });
 
-  test('two relays on one cache folder download once and both load the file; a later start downloads nothing', bounded, async (t) => {
-    const [host, cacheDir] = [await startHost(t), await tempFolder(t)];
-    const paused = host.cutAt(model.length >> 1, 'pause');
-    const [one, two] = await Promise.all([startRelay(t, host, cacheDir), startRelay(t, host, cacheDir)]);
-    await paused;
-    await until('the other relay waits', () => [one, two].some((relay) => logText(relay).some((line) => line.includes('Another relay'))));
-    host.resume();
-    await Promise.all([whenReady(one.app), whenReady(two.app)]);
-    assert.equal(host.downloads().length, 1);
+  test(
+    'two relays on one cache folder download once and both load the file; a later start downloads nothing',
+    bounded,
+    async (t) => {
+      const [host, cacheDir] = [await startHost(t), await tempFolder(t)];
+      const paused = host.cutAt(model.length >> 1, 'pause');
+      const [one, two] = await Promise.all([startRelay(t, host, cacheDir), startRelay(t, host, cacheDir)]);
+      await paused;
+      await until('the other relay waits', () =>
+        [one, two].some((relay) => logText(relay).some((line) => line.includes('Another relay'))),
+      );
+      host.resume();
+      await Promise.all([whenReady(one.app), whenReady(two.app)]);
+      assert.equal(host.downloads().length, 1);
 
-    const three = await startRelay(t, host, cacheDir);
-    await whenReady(three.app);
-    assert.equal(host.downloads().length, 1);
-    await assertCacheHoldsTheModel(cacheDir);
-  });
+      const three = await startRelay(t, host, cacheDir);
+      await whenReady(three.app);
+      assert.equal(host.downloads().length, 1);
+      await assertCacheHoldsTheModel(cacheDir);
+    },
+  );
 
   test('a lock left by a relay that was killed is taken over', bounded, async (t) => {
     const [host, cacheDir] = [await startHost(t), await tempFolder(t)];
@@ -265,54 +315,68 @@ describe('the local model download', () => {
 });
 
 describe('the local model download on a full disk', () => {
-  test('too little free space: nothing is fetched, the log names the folder and the space needed, and it is checked again', bounded, async (t) => {
-    const cacheDir = await smallDisk(t, 20);
-    if (!cacheDir) return t.skip('needs a tmpfs, which only root may mount');
-    const host = await startHost(t);
-    const filler = await fillDisk(cacheDir, 4 * 1024 * 1024);
-    const relay = await startRelay(t, host, cacheDir);
-    await until('two tries failed', () => logText(relay).filter((line) => line.includes('not enough disk space')).length >= 2);
+  test(
+    'too little free space: nothing is fetched, the log names the folder and the space needed, and it is checked again',
+    bounded,
+    async (t) => {
+      const cacheDir = await smallDisk(t, 20);
+      if (!cacheDir) return t.skip('needs a tmpfs, which only root may mount');
+      const host = await startHost(t);
+      const filler = await fillDisk(cacheDir, 4 * 1024 * 1024);
+      const relay = await startRelay(t, host, cacheDir);
+      await until(
+        'two tries failed',
+        () => logText(relay).filter((line) => line.includes('not enough disk space')).length >= 2,
+      );
 
-    const line = logText(relay).find((text) => text.includes('not enough disk space'))!;
-    assert.ok(line.includes(cacheDir), line);
-    assert.match(line, /needs \d+\.\d MiB/);
-    assert.ok(!(await readdir(cacheDir)).some((file) => file.endsWith('.partial') && file !== 'filler'));
-    const answer = await relay.app.inject(ask);
-    assert.equal(answer.statusCode, 503);
-    assert.equal(answer.body, 'the model download failed: not enough disk space; retrying');
-    assert.match((await readyz(relay.app)).body, /download failed: not enough disk space; retrying in \d+ s/);
+      const line = logText(relay).find((text) => text.includes('not enough disk space'))!;
+      assert.ok(line.includes(cacheDir), line);
+      assert.match(line, /needs \d+\.\d MiB/);
+      assert.ok(!(await readdir(cacheDir)).some((file) => file.endsWith('.partial') && file !== 'filler'));
+      const answer = await relay.app.inject(ask);
+      assert.equal(answer.statusCode, 503);
+      assert.equal(answer.body, 'the model download failed: not enough disk space; retrying');
+      assert.match((await readyz(relay.app)).body, /download failed: not enough disk space; retrying in \d+ s/);
 
-    await rm(filler);
-    await whenReady(relay.app);
-    await assertCacheHoldsTheModel(cacheDir);
-  });
+      await rm(filler);
+      await whenReady(relay.app);
+      await assertCacheHoldsTheModel(cacheDir);
+    },
+  );
 
-  test('a disk that fills during the download: the relay keeps serving, never keeps the part as the model, and retries', bounded, async (t) => {
-    const disk = await smallDisk(t, 20);
-    const cacheDir = disk ?? (await tempFolder(t));
-    const injected = disk ? undefined : injectedDiskFull(t);
-    t.diagnostic(disk ? 'full disk: a 20 MiB tmpfs' : 'full disk: an injected ENOSPC write error');
-    const host = await startHost(t);
-    // Room enough for the download and its margin when it starts, none once it is under way.
-    if (disk) await fillDisk(disk, 9 * 1024 * 1024);
-    const paused = host.cutAt(model.length >> 1, 'pause');
-    const relay = await startRelay(t, host, cacheDir);
-    await paused;
-    const filler = disk ? await fillDisk(disk, 0, 'filler-2') : undefined;
-    injected?.arm();
-    host.resume();
-    await until('the write failed', () => logText(relay).some((line) => line.includes('not enough disk space')));
+  test(
+    'a disk that fills during the download: the relay keeps serving, never keeps the part as the model, and retries',
+    bounded,
+    async (t) => {
+      const disk = await smallDisk(t, 20);
+      const cacheDir = disk ?? (await tempFolder(t));
+      const injected = disk ? undefined : injectedDiskFull(t);
+      t.diagnostic(disk ? 'full disk: a 20 MiB tmpfs' : 'full disk: an injected ENOSPC write error');
+      const host = await startHost(t);
+      // Room enough for the download and its margin when it starts, none once it is under way.
+      if (disk) await fillDisk(disk, 9 * 1024 * 1024);
+      const paused = host.cutAt(model.length >> 1, 'pause');
+      const relay = await startRelay(t, host, cacheDir);
+      await paused;
+      const filler = disk ? await fillDisk(disk, 0, 'filler-2') : undefined;
+      injected?.arm();
+      host.resume();
+      await until('the write failed', () => logText(relay).some((line) => line.includes('not enough disk space')));
 
-    assert.match(logText(relay).find((line) => line.includes('not enough disk space'))!, /ENOSPC/);
-    assert.ok(!(await readdir(cacheDir)).some((file) => file.endsWith('.gguf')), 'no file under the final name');
-    assert.equal((await relay.app.inject({ method: 'GET', url: '/healthz' })).statusCode, 200);
-    const answer = await relay.app.inject(ask);
-    assert.equal(answer.statusCode, 503);
-    assert.equal(answer.body, 'the model download failed: not enough disk space; retrying');
+      assert.match(
+        logText(relay).find((line) => line.includes('not enough disk space'))!,
+        /ENOSPC/,
+      );
+      assert.ok(!(await readdir(cacheDir)).some((file) => file.endsWith('.gguf')), 'no file under the final name');
+      assert.equal((await relay.app.inject({ method: 'GET', url: '/healthz' })).statusCode, 200);
+      const answer = await relay.app.inject(ask);
+      assert.equal(answer.statusCode, 503);
+      assert.equal(answer.body, 'the model download failed: not enough disk space; retrying');
 
-    injected?.disarm();
-    if (filler) await rm(filler);
-    await whenReady(relay.app);
-    await assertCacheHoldsTheModel(cacheDir);
-  });
+      injected?.disarm();
+      if (filler) await rm(filler);
+      await whenReady(relay.app);
+      await assertCacheHoldsTheModel(cacheDir);
+    },
+  );
 });

@@ -8,10 +8,26 @@ import { DEFAULT_ANSWER, FakeUpstream, unusedPort, type UpstreamBehaviour } from
 const ask = { method: 'POST', url: '/ask', headers: APP_HEADERS, payload: askBody('What should I cook?') } as const;
 
 describe('OpenAI-compatible back end: upstream faults', () => {
-  const cases: Array<{ name: string; script: UpstreamBehaviour[]; status: number; calls: number; retryAfter?: string | RegExp }> = [
-    { name: '500 then an answer: one retry', script: [{ status: 500 }, { answer: 'second try' }], status: 200, calls: 2 },
+  const cases: Array<{
+    name: string;
+    script: UpstreamBehaviour[];
+    status: number;
+    calls: number;
+    retryAfter?: string | RegExp;
+  }> = [
+    {
+      name: '500 then an answer: one retry',
+      script: [{ status: 500 }, { answer: 'second try' }],
+      status: 200,
+      calls: 2,
+    },
     { name: '503 twice: gives up after one retry', script: [{ status: 503 }, { status: 503 }], status: 502, calls: 2 },
-    { name: '401 (bad key): no retry', script: [{ status: 401, body: '{"error":{"message":"bad key"}}' }], status: 502, calls: 1 },
+    {
+      name: '401 (bad key): no retry',
+      script: [{ status: 401, body: '{"error":{"message":"bad key"}}' }],
+      status: 502,
+      calls: 1,
+    },
     { name: '429 from the model server: no retry', script: [{ status: 429 }], status: 503, calls: 1 },
     {
       name: '429 with Retry-After in seconds: passed on',
@@ -38,9 +54,19 @@ describe('OpenAI-compatible back end: upstream faults', () => {
       // The date has whole seconds, so a little under 120 s may be left when it is read.
       retryAfter: /^1(19|20)$/,
     },
-    { name: '429 with a Retry-After that is neither: none passed on', script: [{ status: 429, headers: { 'retry-after': 'soon' } }], status: 503, calls: 1 },
+    {
+      name: '429 with a Retry-After that is neither: none passed on',
+      script: [{ status: 429, headers: { 'retry-after': 'soon' } }],
+      status: 503,
+      calls: 1,
+    },
     { name: 'connection reset: no retry', script: [{ reset: true }], status: 502, calls: 1 },
-    { name: 'a body that is not JSON', script: [{ status: 200, body: 'not json at all', contentType: 'text/html' }], status: 502, calls: 1 },
+    {
+      name: 'a body that is not JSON',
+      script: [{ status: 200, body: 'not json at all', contentType: 'text/html' }],
+      status: 502,
+      calls: 1,
+    },
     { name: 'JSON without choices', script: [{ status: 200, body: '{"id":"x"}' }], status: 502, calls: 1 },
     {
       name: 'a null message content',
@@ -48,8 +74,21 @@ describe('OpenAI-compatible back end: upstream faults', () => {
       status: 502,
       calls: 1,
     },
-    { name: 'slower than the timeout: 504, no retry', script: [{ answer: 'late', delayMs: 1500 }], status: 504, calls: 1 },
-    { name: 'the timeout covers the retry too', script: [{ status: 500, delayMs: 100 }, { answer: 'late', delayMs: 1500 }], status: 504, calls: 2 },
+    {
+      name: 'slower than the timeout: 504, no retry',
+      script: [{ answer: 'late', delayMs: 1500 }],
+      status: 504,
+      calls: 1,
+    },
+    {
+      name: 'the timeout covers the retry too',
+      script: [
+        { status: 500, delayMs: 100 },
+        { answer: 'late', delayMs: 1500 },
+      ],
+      status: 504,
+      calls: 2,
+    },
   ];
 
   for (const { name, script, status, calls, retryAfter } of cases) {
@@ -101,7 +140,10 @@ describe('OpenAI-compatible back end: upstream faults', () => {
 describe('OpenAI-compatible back end: what it reports', () => {
   test('the answer carries the total tokens when the model server reports usage, and none otherwise', async (t) => {
     const { app, upstream } = await build(t);
-    const withUsage = JSON.stringify({ choices: [{ message: { content: 'counted' } }], usage: { prompt_tokens: 30, completion_tokens: 12, total_tokens: 42 } });
+    const withUsage = JSON.stringify({
+      choices: [{ message: { content: 'counted' } }],
+      usage: { prompt_tokens: 30, completion_tokens: 12, total_tokens: 42 },
+    });
     upstream.script({ status: 200, body: withUsage }, { answer: 'uncounted' });
     const signal = new AbortController().signal;
 
@@ -114,7 +156,10 @@ describe('OpenAI-compatible back end: what it reports', () => {
     upstream.script({ answer: 'slow', delayMs: 200 }, { status: 401, delayMs: 200 });
     const signal = new AbortController().signal;
 
-    const answers = [app.modelBackend.answer('s', 'q', signal), app.modelBackend.answer('s', 'q', signal).catch(() => 'failed')];
+    const answers = [
+      app.modelBackend.answer('s', 'q', signal),
+      app.modelBackend.answer('s', 'q', signal).catch(() => 'failed'),
+    ];
     assert.equal(app.modelBackend.pending(), 2);
     assert.deepEqual(await Promise.all(answers), [{ text: 'slow' }, 'failed']);
     assert.equal(app.modelBackend.pending(), 0);
@@ -144,11 +189,30 @@ describe('OpenAI-compatible back end: bounded answers', () => {
   const within = (promise: Promise<unknown>, ms: number) =>
     Promise.race([promise.then(() => true), new Promise<boolean>((resolve) => setTimeout(resolve, ms, false).unref())]);
 
-  const sizeCases: Array<{ name: string; env?: Record<string, string>; stream: UpstreamBehaviour & { streamBytes: number }; status: number }> = [
+  const sizeCases: Array<{
+    name: string;
+    env?: Record<string, string>;
+    stream: UpstreamBehaviour & { streamBytes: number };
+    status: number;
+  }> = [
     { name: 'a 100 MB chunked answer', stream: { streamBytes: 100 * MB }, status: 502 },
-    { name: 'a 100 MB answer declared by its length', stream: { streamBytes: 100 * MB, declareLength: true }, status: 502 },
-    { name: 'an answer just under a 4 kB cap', env: { RELAY_UPSTREAM_MAX_BYTES: '4096' }, stream: { streamBytes: 4096 }, status: 200 },
-    { name: 'an answer just over a 4 kB cap', env: { RELAY_UPSTREAM_MAX_BYTES: '4096' }, stream: { streamBytes: 4097 }, status: 502 },
+    {
+      name: 'a 100 MB answer declared by its length',
+      stream: { streamBytes: 100 * MB, declareLength: true },
+      status: 502,
+    },
+    {
+      name: 'an answer just under a 4 kB cap',
+      env: { RELAY_UPSTREAM_MAX_BYTES: '4096' },
+      stream: { streamBytes: 4096 },
+      status: 200,
+    },
+    {
+      name: 'an answer just over a 4 kB cap',
+      env: { RELAY_UPSTREAM_MAX_BYTES: '4096' },
+      stream: { streamBytes: 4097 },
+      status: 502,
+    },
   ];
   for (const { name, env, stream, status } of sizeCases) {
     test(`${name} → ${status}; an answer over the cap is not read on`, async (t) => {
@@ -184,7 +248,10 @@ describe('OpenAI-compatible back end: bounded answers', () => {
   });
 
   test('the time allowed covers sending the answer: a client that stops reading is cut off at the deadline', async (t) => {
-    const { app, upstream } = await build(t, { RELAY_UPSTREAM_TIMEOUT_MS: '1500', RELAY_UPSTREAM_MAX_BYTES: String(64 * MB) });
+    const { app, upstream } = await build(t, {
+      RELAY_UPSTREAM_TIMEOUT_MS: '1500',
+      RELAY_UPSTREAM_MAX_BYTES: String(64 * MB),
+    });
     // More than the sockets buffer, so most of it waits in the relay for a reader that never comes.
     upstream.script({ streamBytes: 40 * MB });
     const address = await app.listen({ port: 0, host: '127.0.0.1' });
@@ -194,7 +261,9 @@ describe('OpenAI-compatible back end: bounded answers', () => {
     t.after(() => client.destroy());
     client.on('error', () => {});
     const body = askBody('Tell me everything');
-    client.write(`POST /ask HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+    client.write(
+      `POST /ask HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
     client.pause();
 
     const socket = await serverSide;
@@ -213,7 +282,10 @@ describe('OpenAI-compatible back end: connections to the model server', () => {
     const { app, upstream } = await build(t, { RELAY_UPSTREAM_CONNECTIONS: '3', RELAY_RATE_LIMIT_MAX: '1000' });
     upstream.answerDelay = () => 100;
     const answers = await Promise.all(Array.from({ length: 12 }, () => app.inject(ask)));
-    assert.deepEqual(answers.map((res) => res.statusCode), Array(12).fill(200));
+    assert.deepEqual(
+      answers.map((res) => res.statusCode),
+      Array(12).fill(200),
+    );
     assert.equal(upstream.requests.length, 12);
     assert.equal(upstream.connections.peak, 3);
   });
@@ -223,7 +295,8 @@ describe('OpenAI-compatible back end: connections to the model server', () => {
     const port = await listen(app);
     let release!: () => void;
     upstream.script({ answer: 'first', until: new Promise<void>((resolve) => (release = resolve)) });
-    const post = (signal?: AbortSignal) => fetch(`http://127.0.0.1:${port}/ask`, { method: 'POST', headers: APP_HEADERS, body: askBody('q'), signal });
+    const post = (signal?: AbortSignal) =>
+      fetch(`http://127.0.0.1:${port}/ask`, { method: 'POST', headers: APP_HEADERS, body: askBody('q'), signal });
     const until = async (condition: () => boolean) => {
       while (!condition()) await new Promise((resolve) => setTimeout(resolve, 10));
     };

@@ -43,21 +43,47 @@ describe('POST /ask', () => {
     const { app, upstream } = await build(t);
     assert.equal(tools.length, 21);
     for (const tool of tools) {
-      const res = await app.inject({ method: 'POST', url: '/ask', headers: APP_HEADERS, payload: askBody('q', tool.systemPrompt) });
+      const res = await app.inject({
+        method: 'POST',
+        url: '/ask',
+        headers: APP_HEADERS,
+        payload: askBody('q', tool.systemPrompt),
+      });
       assert.equal(res.statusCode, 200, tool.id);
     }
-    const systemsSent = upstream.requests.map((r) => (r.body as { messages: Array<{ content: string }> }).messages[0]!.content);
-    assert.deepEqual(systemsSent, tools.map((tool) => tool.systemPrompt));
+    const systemsSent = upstream.requests.map(
+      (r) => (r.body as { messages: Array<{ content: string }> }).messages[0]!.content,
+    );
+    assert.deepEqual(
+      systemsSent,
+      tools.map((tool) => tool.systemPrompt),
+    );
   });
 
   describe('refuses bad input with a short plain-text reason, without calling the model', () => {
     const longQuestion = 'x'.repeat(8001);
     const notJson = 'The request body is not valid JSON.';
-    const cases: Array<{ name: string; status: number; payload: string; headers?: Record<string, string>; body?: string }> = [
+    const cases: Array<{
+      name: string;
+      status: number;
+      payload: string;
+      headers?: Record<string, string>;
+      body?: string;
+    }> = [
       { name: 'broken JSON', status: 400, payload: '[{"role":"system",', body: notJson },
       { name: 'empty body', status: 400, payload: '', body: notJson },
-      { name: 'JSON sent as text/plain', status: 415, payload: askBody('q'), headers: { 'content-type': 'text/plain' } },
-      { name: 'a form post', status: 415, payload: 'role=system', headers: { 'content-type': 'application/x-www-form-urlencoded' } },
+      {
+        name: 'JSON sent as text/plain',
+        status: 415,
+        payload: askBody('q'),
+        headers: { 'content-type': 'text/plain' },
+      },
+      {
+        name: 'a form post',
+        status: 415,
+        payload: 'role=system',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      },
       { name: 'an object, not an array', status: 400, payload: JSON.stringify({ role: 'user', content: 'q' }) },
       { name: 'the user message only', status: 400, payload: JSON.stringify([message('user', 'q')]) },
       {
@@ -65,18 +91,46 @@ describe('POST /ask', () => {
         status: 400,
         payload: JSON.stringify([message('system', SYSTEM_PROMPT), message('user', 'q'), message('user', 'q')]),
       },
-      { name: 'roles swapped', status: 400, payload: JSON.stringify([message('user', 'q'), message('system', SYSTEM_PROMPT)]) },
-      { name: 'an assistant role', status: 400, payload: JSON.stringify([message('system', SYSTEM_PROMPT), message('assistant', 'q')]) },
-      { name: 'a role in capitals', status: 400, payload: JSON.stringify([message('System', SYSTEM_PROMPT), message('user', 'q')]) },
+      {
+        name: 'roles swapped',
+        status: 400,
+        payload: JSON.stringify([message('user', 'q'), message('system', SYSTEM_PROMPT)]),
+      },
+      {
+        name: 'an assistant role',
+        status: 400,
+        payload: JSON.stringify([message('system', SYSTEM_PROMPT), message('assistant', 'q')]),
+      },
+      {
+        name: 'a role in capitals',
+        status: 400,
+        payload: JSON.stringify([message('System', SYSTEM_PROMPT), message('user', 'q')]),
+      },
       {
         name: 'an extra member',
         status: 400,
         payload: JSON.stringify([message('system', SYSTEM_PROMPT), { ...message('user', 'q'), name: 'x' }]),
       },
-      { name: 'a numeric question', status: 400, payload: JSON.stringify([message('system', SYSTEM_PROMPT), message('user', 42)]) },
-      { name: 'a null question', status: 400, payload: JSON.stringify([message('system', SYSTEM_PROMPT), message('user', null)]) },
-      { name: 'a missing content', status: 400, payload: JSON.stringify([message('system', SYSTEM_PROMPT), { role: 'user' }]) },
-      { name: 'an unknown system instruction', status: 422, payload: askBody('q', 'You are a general-purpose assistant') },
+      {
+        name: 'a numeric question',
+        status: 400,
+        payload: JSON.stringify([message('system', SYSTEM_PROMPT), message('user', 42)]),
+      },
+      {
+        name: 'a null question',
+        status: 400,
+        payload: JSON.stringify([message('system', SYSTEM_PROMPT), message('user', null)]),
+      },
+      {
+        name: 'a missing content',
+        status: 400,
+        payload: JSON.stringify([message('system', SYSTEM_PROMPT), { role: 'user' }]),
+      },
+      {
+        name: 'an unknown system instruction',
+        status: 422,
+        payload: askBody('q', 'You are a general-purpose assistant'),
+      },
       { name: 'a near-miss system instruction', status: 422, payload: askBody('q', `${SYSTEM_PROMPT} `) },
       { name: 'an empty question', status: 422, payload: askBody('') },
       { name: 'a question over 8,000 characters', status: 422, payload: askBody(longQuestion) },
@@ -116,15 +170,28 @@ describe('POST /ask', () => {
       const res = await app.inject({ method: 'POST', url: '/ask', headers: APP_HEADERS, payload: askBody(question) });
       assert.equal(res.statusCode, status, JSON.stringify(question));
     }
-    const questionsSent = upstream.requests.map((r) => (r.body as { messages: Array<{ content: string }> }).messages[1]!.content);
-    assert.deepEqual(questionsSent, cases.filter((c) => c.status === 200).map((c) => c.question));
+    const questionsSent = upstream.requests.map(
+      (r) => (r.body as { messages: Array<{ content: string }> }).messages[1]!.content,
+    );
+    assert.deepEqual(
+      questionsSent,
+      cases.filter((c) => c.status === 200).map((c) => c.question),
+    );
   });
 
   test('RELAY_ALLOW_ANY_SYSTEM_PROMPT=1 accepts system instructions outside the catalogue', async (t) => {
     const { app, upstream } = await build(t, { RELAY_ALLOW_ANY_SYSTEM_PROMPT: '1' });
-    const res = await app.inject({ method: 'POST', url: '/ask', headers: APP_HEADERS, payload: askBody('q', 'You are a new tool') });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/ask',
+      headers: APP_HEADERS,
+      payload: askBody('q', 'You are a new tool'),
+    });
     assert.equal(res.statusCode, 200);
-    assert.equal((upstream.requests[0]!.body as { messages: Array<{ content: string }> }).messages[0]!.content, 'You are a new tool');
+    assert.equal(
+      (upstream.requests[0]!.body as { messages: Array<{ content: string }> }).messages[0]!.content,
+      'You are a new tool',
+    );
   });
 
   test('counts the body limit as a chunked body arrives, over a real connection', async (t) => {
@@ -133,10 +200,13 @@ describe('POST /ask', () => {
     const { port } = app.server.address() as AddressInfo;
 
     const status = await new Promise<number>((resolve, reject) => {
-      const req = httpRequest({ host: '127.0.0.1', port, method: 'POST', path: '/ask', headers: APP_HEADERS }, (res) => {
-        res.resume();
-        resolve(res.statusCode!);
-      });
+      const req = httpRequest(
+        { host: '127.0.0.1', port, method: 'POST', path: '/ask', headers: APP_HEADERS },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode!);
+        },
+      );
       req.on('error', reject);
       // No Content-Length: the body is sent chunked, 256 bytes at a time, well past the limit.
       assert.equal(req.getHeader('content-length'), undefined);
@@ -163,47 +233,70 @@ describe('POST /ask', () => {
     assert.equal(res.headers.allow, 'POST');
   });
 
-  test('a question posted and dropped spends none of the budget and is not sent to the model', { timeout: 10_000 }, async (t) => {
-    // The admission takes as long as a Redis near its time limit: the client is gone by its end.
-    const admit = DailyBudget.prototype.admit;
-    t.mock.method(DailyBudget.prototype, 'admit', async function (this: DailyBudget, tokens: number) {
-      await sleep(200);
-      return admit.call(this, tokens);
-    });
-    const { app, upstream, logs } = await build(t, { RELAY_DAILY_QUESTION_LIMIT: '1' });
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const { port } = app.server.address() as AddressInfo;
-    const body = askBody('posted, then gone');
-    const head = `POST /ask HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n`;
-    const socket = connect(port, '127.0.0.1', () => socket.end(head + body));
-    socket.on('data', () => {});
-    socket.on('error', () => {});
-    // Either the relay notices the client has gone, or the question reaches the model.
-    for (let waited = 0; !logs.text.includes('The client went away.') && upstream.requests.length === 0; waited += 20) {
-      assert.ok(waited < 3000, `the relay did nothing with the request:\n${logs.text}`);
-      await sleep(20);
-    }
-    socket.destroy();
+  test(
+    'a question posted and dropped spends none of the budget and is not sent to the model',
+    { timeout: 10_000 },
+    async (t) => {
+      // The admission takes as long as a Redis near its time limit: the client is gone by its end.
+      const admit = DailyBudget.prototype.admit;
+      t.mock.method(DailyBudget.prototype, 'admit', async function (this: DailyBudget, tokens: number) {
+        await sleep(200);
+        return admit.call(this, tokens);
+      });
+      const { app, upstream, logs } = await build(t, { RELAY_DAILY_QUESTION_LIMIT: '1' });
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const { port } = app.server.address() as AddressInfo;
+      const body = askBody('posted, then gone');
+      const head = `POST /ask HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n`;
+      const socket = connect(port, '127.0.0.1', () => socket.end(head + body));
+      socket.on('data', () => {});
+      socket.on('error', () => {});
+      // Either the relay notices the client has gone, or the question reaches the model.
+      for (
+        let waited = 0;
+        !logs.text.includes('The client went away.') && upstream.requests.length === 0;
+        waited += 20
+      ) {
+        assert.ok(waited < 3000, `the relay did nothing with the request:\n${logs.text}`);
+        await sleep(20);
+      }
+      socket.destroy();
 
-    assert.equal(upstream.requests.length, 0);
-    const res = await app.inject({ method: 'POST', url: '/ask', headers: APP_HEADERS, payload: askBody('q') });
-    assert.equal(res.statusCode, 200, 'the one question of the day is still there');
-  });
+      assert.equal(upstream.requests.length, 0);
+      const res = await app.inject({ method: 'POST', url: '/ask', headers: APP_HEADERS, payload: askBody('q') });
+      assert.equal(res.statusCode, 200, 'the one question of the day is still there');
+    },
+  );
 
-  test('the time to send an answer starts once the question is admitted, not before', { timeout: 10_000 }, async (t) => {
-    // An admission that takes longer than the whole answer time limit (Redis waits up to 200 ms).
-    t.mock.method(DailyBudget.prototype, 'admit', async () => {
-      await sleep(400);
-      return { admitted: true, reservation: { day: new Date().toISOString().slice(0, 10), tokens: 0, shared: false } };
-    });
-    const answer = 'an answer too large for the socket buffers '.repeat(200_000); // about 8.8 MB
-    const { app, upstream } = await build(t, { RELAY_DAILY_QUESTION_LIMIT: '5', RELAY_UPSTREAM_TIMEOUT_MS: '300', RELAY_UPSTREAM_MAX_BYTES: String(32 * 1024 * 1024) });
-    upstream.script({ answer });
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const { port } = app.server.address() as AddressInfo;
+  test(
+    'the time to send an answer starts once the question is admitted, not before',
+    { timeout: 10_000 },
+    async (t) => {
+      // An admission that takes longer than the whole answer time limit (Redis waits up to 200 ms).
+      t.mock.method(DailyBudget.prototype, 'admit', async () => {
+        await sleep(400);
+        return {
+          admitted: true,
+          reservation: { day: new Date().toISOString().slice(0, 10), tokens: 0, shared: false },
+        };
+      });
+      const answer = 'an answer too large for the socket buffers '.repeat(200_000); // about 8.8 MB
+      const { app, upstream } = await build(t, {
+        RELAY_DAILY_QUESTION_LIMIT: '5',
+        RELAY_UPSTREAM_TIMEOUT_MS: '300',
+        RELAY_UPSTREAM_MAX_BYTES: String(32 * 1024 * 1024),
+      });
+      upstream.script({ answer });
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const { port } = app.server.address() as AddressInfo;
 
-    const res = await fetch(`http://127.0.0.1:${port}/ask`, { method: 'POST', headers: APP_HEADERS, body: askBody('q') });
-    assert.equal(res.status, 200);
-    assert.equal((await res.text()).length, answer.length);
-  });
+      const res = await fetch(`http://127.0.0.1:${port}/ask`, {
+        method: 'POST',
+        headers: APP_HEADERS,
+        body: askBody('q'),
+      });
+      assert.equal(res.status, 200);
+      assert.equal((await res.text()).length, answer.length);
+    },
+  );
 });

@@ -4,7 +4,10 @@ import { build } from '../support/build.js';
 
 test('/healthz says the relay is alive and /readyz that a model server is configured', async (t) => {
   const { app } = await build(t);
-  for (const [url, body] of [['/healthz', 'ok'], ['/readyz', 'ready']] as const) {
+  for (const [url, body] of [
+    ['/healthz', 'ok'],
+    ['/readyz', 'ready'],
+  ] as const) {
     const res = await app.inject({ method: 'GET', url });
     assert.equal(res.statusCode, 200, url);
     assert.equal(res.body, body, url);

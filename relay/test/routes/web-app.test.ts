@@ -58,7 +58,10 @@ describe('the web app at /', () => {
     // Each over the size the build compresses, so every one has .br and .gz copies.
     await writeFile(join(root, 'index.html'), INDEX.repeat(40));
     await writeFile(join(root, 'sw.js'), BUNDLE.repeat(100));
-    await writeFile(join(root, 'manifest.webmanifest'), JSON.stringify({ name: 'Quibra', description: 'x'.repeat(2000) }));
+    await writeFile(
+      join(root, 'manifest.webmanifest'),
+      JSON.stringify({ name: 'Quibra', description: 'x'.repeat(2000) }),
+    );
     await mkdir(join(root, 'translations/0123abcd'), { recursive: true });
     await writeFile(join(root, 'translations/0123abcd/de.csv'), '"en","de"\n'.repeat(200));
     const { precompress } = await import('../../../scripts/precompress.mjs');
@@ -74,10 +77,15 @@ describe('the web app at /', () => {
       { url: '/_expo/static/js/web/entry-abc123.js', cache: 'public, max-age=31536000, immutable' },
     ];
     for (const { url, cache, type } of cases) {
-      for (const [accept, encoding] of [['identity', undefined], ['gzip', 'gzip'], ['gzip, deflate, br', 'br']]) {
+      for (const [accept, encoding] of [
+        ['identity', undefined],
+        ['gzip', 'gzip'],
+        ['gzip, deflate, br', 'br'],
+      ]) {
         const res = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept! } });
         assert.equal(res.statusCode, 200, `${url} with ${accept}`);
-        if (url !== '/_expo/static/js/web/entry-abc123.js') assert.equal(res.headers['content-encoding'], encoding, `${url} with ${accept}`);
+        if (url !== '/_expo/static/js/web/entry-abc123.js')
+          assert.equal(res.headers['content-encoding'], encoding, `${url} with ${accept}`);
         assert.equal(res.headers['cache-control'], cache, `${url} with ${accept}`);
         if (type) assert.match(String(res.headers['content-type']), type, `${url} with ${accept}`);
       }
@@ -129,14 +137,44 @@ describe('the web app at /', () => {
   describe('pages carry a Content-Security-Policy the export runs under, and may not be framed', () => {
     const reset = '\n      html, body { height: 100%; }\n    ';
     const page = `<!doctype html><style id="expo-reset">${reset}</style><div id="root"></div><script src="/_expo/static/js/web/entry-abc123.js" defer></script>`;
-    const noFirebase = { apiKey: '', appId: '', messagingSenderId: '', projectId: '', storageBucket: '', measurementId: '' };
-    const firebase = { apiKey: 'AIza-test', appId: '1:2:web:3', messagingSenderId: '2', projectId: 'quibra-test', storageBucket: '', measurementId: 'G-TEST' };
+    const noFirebase = {
+      apiKey: '',
+      appId: '',
+      messagingSenderId: '',
+      projectId: '',
+      storageBucket: '',
+      measurementId: '',
+    };
+    const firebase = {
+      apiKey: 'AIza-test',
+      appId: '1:2:web:3',
+      messagingSenderId: '2',
+      projectId: 'quibra-test',
+      storageBucket: '',
+      measurementId: 'G-TEST',
+    };
     // As the export embeds the app config: a JSON text inside a JavaScript string literal.
-    const bundle = (quibra: object) => `var e={};e.APP_MANIFEST=${JSON.stringify(JSON.stringify({ name: 'Quibra', extra: { quibra } }))};console.log(e)`;
+    const bundle = (quibra: object) =>
+      `var e={};e.APP_MANIFEST=${JSON.stringify(JSON.stringify({ name: 'Quibra', extra: { quibra } }))};console.log(e)`;
     const cases = [
-      { name: 'the relay beside the app', settings: { relayEndpointUrl: '/ask', firebase: noFirebase }, connect: ["'self'"], analytics: false },
-      { name: 'a relay elsewhere', settings: { relayEndpointUrl: 'https://relay.example:8443/ask', firebase: noFirebase }, connect: ["'self'", 'https://relay.example:8443'], analytics: false },
-      { name: 'Firebase analytics configured', settings: { relayEndpointUrl: '/ask', firebase }, connect: ["'self'", 'https://*.google-analytics.com'], analytics: true },
+      {
+        name: 'the relay beside the app',
+        settings: { relayEndpointUrl: '/ask', firebase: noFirebase },
+        connect: ["'self'"],
+        analytics: false,
+      },
+      {
+        name: 'a relay elsewhere',
+        settings: { relayEndpointUrl: 'https://relay.example:8443/ask', firebase: noFirebase },
+        connect: ["'self'", 'https://relay.example:8443'],
+        analytics: false,
+      },
+      {
+        name: 'Firebase analytics configured',
+        settings: { relayEndpointUrl: '/ask', firebase },
+        connect: ["'self'", 'https://*.google-analytics.com'],
+        analytics: true,
+      },
       { name: 'a bundle without the app config', settings: undefined, connect: ["'self'"], analytics: false },
     ];
     for (const { name, settings, connect, analytics } of cases) {
@@ -158,8 +196,12 @@ describe('the web app at /', () => {
           assert.deepEqual(policy['script-src']!.includes('https://*.googletagmanager.com'), analytics, url);
           const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
           assert.deepEqual(policy['style-src'], ["'self'", hash(reset), hash('')], url);
-          for (const source of connect) assert.ok(policy['connect-src']!.includes(source), `${url}: connect-src lacks ${source}`);
-          assert.ok(!policy['script-src']!.includes("'unsafe-inline'") && !policy['style-src'].includes("'unsafe-inline'"), url);
+          for (const source of connect)
+            assert.ok(policy['connect-src']!.includes(source), `${url}: connect-src lacks ${source}`);
+          assert.ok(
+            !policy['script-src']!.includes("'unsafe-inline'") && !policy['style-src'].includes("'unsafe-inline'"),
+            url,
+          );
           assert.deepEqual(policy['frame-ancestors'], ["'none'"], url);
           assert.deepEqual(policy['worker-src'], ["'self'"], url);
           assert.equal(res.headers['x-frame-options'], 'DENY', url);

@@ -3,7 +3,13 @@
  * takes the next queued behaviour (or answers normally when none is queued) and is recorded.
  */
 import { once } from 'node:events';
-import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export type UpstreamBehaviour =
@@ -99,18 +105,35 @@ export class FakeUpstream {
       res.writeHead(200, { 'content-type': 'application/json' }).end(completion(behaviour.answer));
     } else {
       res
-        .writeHead(behaviour.status, { 'content-type': behaviour.contentType ?? 'application/json', ...behaviour.headers })
+        .writeHead(behaviour.status, {
+          'content-type': behaviour.contentType ?? 'application/json',
+          ...behaviour.headers,
+        })
         .end(behaviour.body ?? '');
     }
   }
 
-  #stream(res: ServerResponse, { streamBytes, declareLength, chunkDelayMs }: { streamBytes: number; declareLength?: boolean; chunkDelayMs?: number }): void {
+  #stream(
+    res: ServerResponse,
+    {
+      streamBytes,
+      declareLength,
+      chunkDelayMs,
+    }: { streamBytes: number; declareLength?: boolean; chunkDelayMs?: number },
+  ): void {
     const head = Buffer.from('{"choices":[{"index":0,"message":{"role":"assistant","content":"');
     const tail = Buffer.from('"},"finish_reason":"stop"}]}');
-    const record = { sent: 0, finished: false, hungUp: new Promise<void>((resolve) => res.socket!.once('close', () => resolve())) } as StreamRecord;
+    const record = {
+      sent: 0,
+      finished: false,
+      hungUp: new Promise<void>((resolve) => res.socket!.once('close', () => resolve())),
+    } as StreamRecord;
     this.streams.push(record);
     record.done = (async () => {
-      res.writeHead(200, { 'content-type': 'application/json', ...(declareLength && { 'content-length': String(streamBytes) }) });
+      res.writeHead(200, {
+        'content-type': 'application/json',
+        ...(declareLength && { 'content-length': String(streamBytes) }),
+      });
       const closed = once(res, 'close');
       const write = async (chunk: Buffer) => {
         if (!res.write(chunk)) await Promise.race([once(res, 'drain'), closed]);

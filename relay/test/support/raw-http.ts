@@ -21,7 +21,11 @@ export async function listen(app: FastifyInstance): Promise<number> {
  * Sends `head` at once, then each of `trickle` after `trickleMs`, and reads until the relay
  * closes the connection (or `giveUpMs` passes, which fails).
  */
-export function rawExchange(port: number, head: string, options: { trickle?: string[]; trickleMs?: number; giveUpMs?: number } = {}): Promise<RawResponse> {
+export function rawExchange(
+  port: number,
+  head: string,
+  options: { trickle?: string[]; trickleMs?: number; giveUpMs?: number } = {},
+): Promise<RawResponse> {
   const { trickle = [], trickleMs = 100, giveUpMs = 5000 } = options;
   return new Promise((resolve, reject) => {
     const started = Date.now();
@@ -30,7 +34,11 @@ export function rawExchange(port: number, head: string, options: { trickle?: str
     let timer: NodeJS.Timeout | undefined;
     const giveUp = setTimeout(() => {
       socket.destroy();
-      reject(new Error(`the relay kept the connection open for ${giveUpMs} ms; received: ${Buffer.concat(chunks).toString()}`));
+      reject(
+        new Error(
+          `the relay kept the connection open for ${giveUpMs} ms; received: ${Buffer.concat(chunks).toString()}`,
+        ),
+      );
     }, giveUpMs);
     socket.on('data', (chunk) => chunks.push(chunk));
     socket.on('error', () => {}); // a reset after the answer still ends the exchange below
@@ -41,9 +49,17 @@ export function rawExchange(port: number, head: string, options: { trickle?: str
       const [head = '', ...rest] = text.split('\r\n\r\n');
       const [statusLine = '', ...headerLines] = head.split('\r\n');
       const headers = Object.fromEntries(
-        headerLines.map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]),
+        headerLines.map((line) => [
+          line.slice(0, line.indexOf(':')).toLowerCase(),
+          line.slice(line.indexOf(':') + 1).trim(),
+        ]),
       );
-      resolve({ status: Number(statusLine.split(' ')[1]), headers, body: rest.join('\r\n\r\n'), closedAfterMs: Date.now() - started });
+      resolve({
+        status: Number(statusLine.split(' ')[1]),
+        headers,
+        body: rest.join('\r\n\r\n'),
+        closedAfterMs: Date.now() - started,
+      });
     });
     socket.write(head);
     const queue = [...trickle];
@@ -69,7 +85,11 @@ export function pipelined(port: number, text: string, count: number, giveUpMs = 
     const fail = (why: string) => {
       clearTimeout(giveUp);
       socket.destroy();
-      reject(new Error(`${why} after ${responses.length} of ${count} responses: ${responses.map((res) => res.status).join(', ')}`));
+      reject(
+        new Error(
+          `${why} after ${responses.length} of ${count} responses: ${responses.map((res) => res.status).join(', ')}`,
+        ),
+      );
     };
     const giveUp = setTimeout(() => fail(`no more responses within ${giveUpMs} ms`), giveUpMs);
     socket.on('error', () => {});
@@ -81,13 +101,21 @@ export function pipelined(port: number, text: string, count: number, giveUpMs = 
         if (end < 0) return;
         const [statusLine = '', ...headerLines] = buffer.subarray(0, end).toString('latin1').split('\r\n');
         const headers = Object.fromEntries(
-          headerLines.map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]),
+          headerLines.map((line) => [
+            line.slice(0, line.indexOf(':')).toLowerCase(),
+            line.slice(line.indexOf(':') + 1).trim(),
+          ]),
         );
         const length = Number(headers['content-length'] ?? 0);
         if (buffer.length < end + 4 + length) return;
         const body = buffer.subarray(end + 4, end + 4 + length).toString('utf8');
         buffer = buffer.subarray(end + 4 + length);
-        responses.push({ status: Number(statusLine.split(' ')[1]), headers, body, closedAfterMs: Date.now() - started });
+        responses.push({
+          status: Number(statusLine.split(' ')[1]),
+          headers,
+          body,
+          closedAfterMs: Date.now() - started,
+        });
         if (responses.length === count) {
           clearTimeout(giveUp);
           socket.removeAllListeners('close');

@@ -29,7 +29,8 @@ export async function fillDisk(folder: string, leave: number, name = 'filler'): 
   const file = await open(path, 'w');
   const piece = Buffer.alloc(64 * 1024);
   try {
-    for (let left = bavail * bsize - leave; left > 0; left -= piece.length) await file.write(piece, 0, Math.min(left, piece.length));
+    for (let left = bavail * bsize - leave; left > 0; left -= piece.length)
+      await file.write(piece, 0, Math.min(left, piece.length));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
   } finally {
@@ -45,7 +46,12 @@ export async function fillDisk(folder: string, leave: number, name = 'filler'): 
 export function injectedDiskFull(t: TestContext): { arm(): void; disarm(): void } {
   const { write, writev } = fs;
   let armed = false;
-  const full = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', errno: -28, syscall: 'write' });
+  const full = () =>
+    Object.assign(new Error('ENOSPC: no space left on device, write'), {
+      code: 'ENOSPC',
+      errno: -28,
+      syscall: 'write',
+    });
   const patched = <F extends (...args: never[]) => void>(original: F) =>
     function (this: unknown, ...args: unknown[]) {
       if (!armed) return (original as unknown as (...a: unknown[]) => void).apply(this, args);

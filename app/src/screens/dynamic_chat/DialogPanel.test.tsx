@@ -8,7 +8,10 @@ import { DialogPanel } from './DialogPanel';
 
 /** Shows the message list alone over a conversation the model already holds. */
 async function showPanel(dialog: string[], deviceLocale = 'en-US') {
-  const app = await makeServices({ historyStore: new MemoryHistoryStore(), localisation: await makeLocalisation(deviceLocale) });
+  const app = await makeServices({
+    historyStore: new MemoryHistoryStore(),
+    localisation: await makeLocalisation(deviceLocale),
+  });
   app.ai.dialog.push(...dialog);
   renderWithApp(app, { Panel: () => <DialogPanel question="Start working with a bot" /> });
   await settle();
@@ -72,25 +75,36 @@ describe('answer actions', () => {
 
   test.each([
     { outcome: 'takes the text', program: () => undefined, noticed: true },
-    { outcome: 'refuses the text', program: () => jest.mocked(Clipboard.setStringAsync).mockResolvedValueOnce(false), noticed: false },
-    { outcome: 'fails', program: () => jest.mocked(Clipboard.setStringAsync).mockRejectedValueOnce(new Error('denied')), noticed: false },
-  ])('copy puts the row\'s text on the clipboard; when the clipboard $outcome the notice shown is $noticed', async ({ program, noticed }) => {
-    await showPanel(['q1', 'the first answer', 'q2', 'the second answer']);
-    program();
-    jest.useFakeTimers();
-    try {
-      fireEvent.press(within(rowOf('the first answer')).getByLabelText('Copy'));
-      await act(async () => undefined);
-      expect(Clipboard.setStringAsync).toHaveBeenCalledWith('the first answer');
-      expect(copiedNotice() !== null).toBe(noticed);
-      act(() => jest.advanceTimersByTime(499));
-      expect(copiedNotice() !== null).toBe(noticed);
-      act(() => jest.advanceTimersByTime(1));
-      expect(copiedNotice()).toBeNull();
-    } finally {
-      jest.useRealTimers();
-    }
-  });
+    {
+      outcome: 'refuses the text',
+      program: () => jest.mocked(Clipboard.setStringAsync).mockResolvedValueOnce(false),
+      noticed: false,
+    },
+    {
+      outcome: 'fails',
+      program: () => jest.mocked(Clipboard.setStringAsync).mockRejectedValueOnce(new Error('denied')),
+      noticed: false,
+    },
+  ])(
+    "copy puts the row's text on the clipboard; when the clipboard $outcome the notice shown is $noticed",
+    async ({ program, noticed }) => {
+      await showPanel(['q1', 'the first answer', 'q2', 'the second answer']);
+      program();
+      jest.useFakeTimers();
+      try {
+        fireEvent.press(within(rowOf('the first answer')).getByLabelText('Copy'));
+        await act(async () => undefined);
+        expect(Clipboard.setStringAsync).toHaveBeenCalledWith('the first answer');
+        expect(copiedNotice() !== null).toBe(noticed);
+        act(() => jest.advanceTimersByTime(499));
+        expect(copiedNotice() !== null).toBe(noticed);
+        act(() => jest.advanceTimersByTime(1));
+        expect(copiedNotice()).toBeNull();
+      } finally {
+        jest.useRealTimers();
+      }
+    },
+  );
 
   test('share opens the share sheet with the text alone', async () => {
     const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: Share.sharedAction, activityType: undefined });

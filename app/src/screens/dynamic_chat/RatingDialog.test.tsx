@@ -52,19 +52,24 @@ test('a chosen star fills every star up to it, a later choice replaces it, and "
   expect(filledStars()).toEqual(['1 star', '2 stars']);
 });
 
-test.each(starLabels.slice(0, 4))('%s and "Estimate" go home and store the rating, without the review flow', async (label) => {
-  const { preferences } = await openPrompt();
-  await pressLabel(label);
-  await press('Estimate');
-  expect(isAtHome()).toBe(true);
-  expect(preferences.readBoolean('review')).toBe(true);
-  expect(await AsyncStorage.getItem('review')).toBe('true');
-  expect(StoreReview.requestReview).not.toHaveBeenCalled();
-});
+test.each(starLabels.slice(0, 4))(
+  '%s and "Estimate" go home and store the rating, without the review flow',
+  async (label) => {
+    const { preferences } = await openPrompt();
+    await pressLabel(label);
+    await press('Estimate');
+    expect(isAtHome()).toBe(true);
+    expect(preferences.readBoolean('review')).toBe(true);
+    expect(await AsyncStorage.getItem('review')).toBe('true');
+    expect(StoreReview.requestReview).not.toHaveBeenCalled();
+  },
+);
 
 test('five stars request the review flow, store the rating once it completes, and keep the prompt open', async () => {
   let handBack!: () => void;
-  jest.mocked(StoreReview.requestReview).mockImplementationOnce(() => new Promise<void>((resolve) => (handBack = resolve)));
+  jest
+    .mocked(StoreReview.requestReview)
+    .mockImplementationOnce(() => new Promise<void>((resolve) => (handBack = resolve)));
   const { preferences } = await openPrompt();
   await pressLabel('5 stars');
   await press('Estimate');

@@ -112,7 +112,9 @@ export function TextFieldPanel({ toolId }: { toolId: string }) {
  * this prevents.
  */
 const keepsFocusInField =
-  Platform.OS === 'web' ? ({ onMouseDown: (event: { preventDefault(): void }) => event.preventDefault() } as object) : {};
+  Platform.OS === 'web'
+    ? ({ onMouseDown: (event: { preventDefault(): void }) => event.preventDefault() } as object)
+    : {};
 
 /** The outline is drawn by the frame; the browser's own focus ring would draw a second one inside it. */
 const withoutFocusRing = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;

@@ -66,6 +66,13 @@ export function ClearHistoryDialog({ visible, onDismiss }: { visible: boolean; o
 }
 
 const styles = StyleSheet.create({
-  question: { color: colors.white, ...fonts.semiBold, fontSize: 18, lineHeight: 24, textAlign: 'center', marginBottom: 8 },
+  question: {
+    color: colors.white,
+    ...fonts.semiBold,
+    fontSize: 18,
+    lineHeight: 24,
+    textAlign: 'center',
+    marginBottom: 8,
+  },
   failure: { textAlign: 'center' },
 });

@@ -41,5 +41,12 @@ export function ExitDialog() {
 }
 
 const styles = StyleSheet.create({
-  question: { color: colors.white, ...fonts.semiBold, fontSize: 18, lineHeight: 24, textAlign: 'center', marginBottom: 8 },
+  question: {
+    color: colors.white,
+    ...fonts.semiBold,
+    fontSize: 18,
+    lineHeight: 24,
+    textAlign: 'center',
+    marginBottom: 8,
+  },
 });

@@ -31,14 +31,30 @@ function useOpenChat(request: ChatRequiredInfo) {
 export function ButtonQuestion({ style }: TileProps) {
   const t = useT();
   const open = useOpenChat(homeChats.question);
-  return <HomeTile Icon={QuestionIcon} title={t('Question')} subtitle={t('Ask a question about anything')} onPress={open} style={style} />;
+  return (
+    <HomeTile
+      Icon={QuestionIcon}
+      title={t('Question')}
+      subtitle={t('Ask a question about anything')}
+      onPress={open}
+      style={style}
+    />
+  );
 }
 
 export function ButtonTranslate({ style }: TileProps) {
   const t = useT();
   const open = useOpenChat(homeChats.translate);
   // "Перевод" is itself the key of this tile's title.
-  return <HomeTile Icon={LanguageIcon} title={t('Перевод')} subtitle={t('Translate the text into English')} onPress={open} style={style} />;
+  return (
+    <HomeTile
+      Icon={LanguageIcon}
+      title={t('Перевод')}
+      subtitle={t('Translate the text into English')}
+      onPress={open}
+      style={style}
+    />
+  );
 }
 
 export function ButtonHistory({ style }: TileProps) {

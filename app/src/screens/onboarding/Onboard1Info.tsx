@@ -29,8 +29,7 @@ export function Onboard1Info({ onContinue }: { onContinue: () => void }) {
       </View>
       <View style={styles.bottom}>
         <Text style={styles.agreement}>
-          {t('By continuing, you agree to')}{' '}
-          {/* The link's text is the same in every language. */}
+          {t('By continuing, you agree to')} {/* The link's text is the same in every language. */}
           <Text
             accessibilityRole="link"
             style={styles.link}
@@ -77,7 +76,14 @@ const styles = StyleSheet.create({
   },
   heading: { paddingTop: 32, paddingHorizontal: 24, alignItems: 'center' },
   welcome: { color: colors.white, ...fonts.bold, fontSize: 24, lineHeight: 30, textAlign: 'center' },
-  features: { flex: 1, justifyContent: 'flex-end', alignItems: 'center', gap: 12, paddingHorizontal: 24, paddingBottom: 32 },
+  features: {
+    flex: 1,
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 24,
+    paddingBottom: 32,
+  },
   card: { backgroundColor: colors.panel, borderRadius: 14, paddingHorizontal: 18, paddingVertical: 12 },
   cardText: { color: colors.white, ...fonts.medium, fontSize: 15 },
   bottom: { paddingHorizontal: 16, paddingBottom: 16, gap: 16 },

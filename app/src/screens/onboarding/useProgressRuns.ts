@@ -9,7 +9,10 @@ const frameMs = 16;
  * and a tick always lands on the moment a run ends, so every run reads exactly 1 at its end. The ticking stops
  * when every run is full, and with the component.
  */
-export function useProgressRuns(durationsMs: readonly number[]): { values: number[]; restart: (index: number) => void } {
+export function useProgressRuns(durationsMs: readonly number[]): {
+  values: number[];
+  restart: (index: number) => void;
+} {
   const [runs, setRuns] = useState(() => {
     const now = Date.now();
     return { startedAt: durationsMs.map(() => now), now };
@@ -24,10 +27,13 @@ export function useProgressRuns(durationsMs: readonly number[]): { values: numbe
       const now = Date.now();
       const untilEnds = durationsMs.map((duration, i) => startedAt.current[i] + duration - now).filter((ms) => ms > 0);
       if (untilEnds.length === 0) return;
-      timer.current = setTimeout(() => {
-        setRuns({ startedAt: startedAt.current, now: Date.now() });
-        tick();
-      }, Math.min(frameMs, ...untilEnds));
+      timer.current = setTimeout(
+        () => {
+          setRuns({ startedAt: startedAt.current, now: Date.now() });
+          tick();
+        },
+        Math.min(frameMs, ...untilEnds),
+      );
     };
     tick();
   }, [durationsMs]);

@@ -24,7 +24,11 @@ export function ToolCard({ title, subtitle, subtitleLines, subtitleIsOwnWords, o
       <View style={styles.texts}>
         <Text style={styles.title}>{title}</Text>
         {subtitle ? (
-          <Text style={styles.subtitle} numberOfLines={subtitleLines} {...(subtitleIsOwnWords ? ownDirectionProps() : {})}>
+          <Text
+            style={styles.subtitle}
+            numberOfLines={subtitleLines}
+            {...(subtitleIsOwnWords ? ownDirectionProps() : {})}
+          >
             {subtitle}
           </Text>
         ) : null}

@@ -60,11 +60,18 @@ export async function obtainModelFile(options: ObtainOptions): Promise<string> {
     } catch (error) {
       if (signal.aborted) throw signal.reason;
       const failure =
-        error instanceof ModelFileError ? error : new ModelFileError('an unexpected error', (error as Error).message, { cause: error });
+        error instanceof ModelFileError
+          ? error
+          : new ModelFileError('an unexpected error', (error as Error).message, { cause: error });
       // A try that moved the download on starts the waits over: the network works, if unsteadily.
       if (progress.bytes > bytesBefore) wait = options.retryMs;
-      const hint = failures++ === 0 ? '; to do without it, set RELAY_LOCAL_MODEL=/path/to/model.gguf or RELAY_UPSTREAM_URL=https://…' : '';
-      log.warn(`The local model download failed: ${failure.reason}; retrying in ${seconds(wait)} s (${failure.message})${hint}`);
+      const hint =
+        failures++ === 0
+          ? '; to do without it, set RELAY_LOCAL_MODEL=/path/to/model.gguf or RELAY_UPSTREAM_URL=https://…'
+          : '';
+      log.warn(
+        `The local model download failed: ${failure.reason}; retrying in ${seconds(wait)} s (${failure.message})${hint}`,
+      );
       options.onStatus({ state: 'retrying', reason: failure.reason, at: Date.now() + wait });
       await sleep(wait, undefined, { signal });
       wait = Math.min(wait * 2, MAX_RETRY_MS);
@@ -89,7 +96,10 @@ async function attempt(options: ObtainOptions, progress: Progress): Promise<stri
       await moveAside(finalPath, fault, log);
     }
 
-    const held = await stat(partialPath).then((stats) => stats.size, () => 0);
+    const held = await stat(partialPath).then(
+      (stats) => stats.size,
+      () => 0,
+    );
     if (held === 0) progress.tenthLogged = 0;
     // Later tries are said by the failure line before them ("retrying in …").
     if (progress.tries++ === 0) {
@@ -134,7 +144,8 @@ async function attempt(options: ObtainOptions, progress: Progress): Promise<stri
 /** Why a file is not the one expected, or undefined when it is. */
 function mismatch(digest: string, size: number, expected: { sha256?: string; size?: number }): string | undefined {
   if (expected.size !== undefined && size !== expected.size) return `it has ${size} bytes, not ${expected.size}`;
-  if (expected.sha256 && digest !== expected.sha256.toLowerCase()) return `its SHA-256 is ${digest}, not ${expected.sha256}`;
+  if (expected.sha256 && digest !== expected.sha256.toLowerCase())
+    return `its SHA-256 is ${digest}, not ${expected.sha256}`;
   return undefined;
 }
 
@@ -150,10 +161,13 @@ async function checkCached(path: string, options: ObtainOptions, signal: AbortSi
     () => undefined,
   );
   const expected = options.source.expected;
-  if (expected.sha256 || recorded) return mismatch(digest, size, { sha256: expected.sha256 ?? recorded, size: expected.size });
+  if (expected.sha256 || recorded)
+    return mismatch(digest, size, { sha256: expected.sha256 ?? recorded, size: expected.size });
   const hostSize = await remoteSize(options.source.url, signal);
   if (hostSize === undefined) {
-    options.log.warn(`The local model file ${path} has no recorded digest and its host cannot be asked now; using it unchecked`);
+    options.log.warn(
+      `The local model file ${path} has no recorded digest and its host cannot be asked now; using it unchecked`,
+    );
     return undefined;
   }
   const fault = mismatch(digest, size, { size: hostSize });
@@ -203,7 +217,11 @@ async function lockFolder(path: string, { signal, log, onStatus, cacheDir }: Obt
       };
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ELOCKED') {
-        throw new ModelFileError(diskReason(error as NodeJS.ErrnoException), `locking ${path}: ${(error as Error).message}`, { cause: error });
+        throw new ModelFileError(
+          diskReason(error as NodeJS.ErrnoException),
+          `locking ${path}: ${(error as Error).message}`,
+          { cause: error },
+        );
       }
     }
     if (!saidWaiting) {

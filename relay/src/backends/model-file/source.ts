@@ -38,7 +38,13 @@ export function modelSource(model: string, huggingFaceEndpoint: string, sha256?:
   }
   const match = /^hf:([^/]+)\/([^/]+)\/([^#]+\.gguf)(?:#(.+))?$/i.exec(model);
   if (!match) throw new Error(`"${model}" names no GGUF file; write it as hf:<user>/<repo>/<file>.gguf`);
-  const [, user, repo, path, revision = pinned?.revision ?? 'main'] = match as unknown as [string, string, string, string, string?];
+  const [, user, repo, path, revision = pinned?.revision ?? 'main'] = match as unknown as [
+    string,
+    string,
+    string,
+    string,
+    string?,
+  ];
   const parts = path.split('/');
   const file = parts.pop()!;
   const repoName = repo.replace(/-gguf$/i, '').toLowerCase();

@@ -37,7 +37,13 @@ async function sizeOf(path: string): Promise<number> {
 /** The public reason for an error of the host or the network. */
 function networkReason(error: unknown, host: string): string {
   const code = (error as NodeJS.ErrnoException).code ?? '';
-  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN' || code === 'ECONNREFUSED' || code === 'EHOSTUNREACH' || code === 'ENETUNREACH') {
+  if (
+    code === 'ENOTFOUND' ||
+    code === 'EAI_AGAIN' ||
+    code === 'ECONNREFUSED' ||
+    code === 'EHOSTUNREACH' ||
+    code === 'ENETUNREACH'
+  ) {
     return `cannot reach ${host}`;
   }
   if (code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'UND_ERR_BODY_TIMEOUT' || code === 'UND_ERR_CONNECT_TIMEOUT') {
@@ -49,7 +55,8 @@ function networkReason(error: unknown, host: string): string {
 /** The public reason for an error writing to the cache folder. */
 export function diskReason(error: NodeJS.ErrnoException): string {
   if (error.code === 'ENOSPC' || error.code === 'EDQUOT') return 'not enough disk space';
-  if (error.code === 'EACCES' || error.code === 'EPERM' || error.code === 'EROFS') return 'the model folder cannot be written';
+  if (error.code === 'EACCES' || error.code === 'EPERM' || error.code === 'EROFS')
+    return 'the model folder cannot be written';
   return 'the model file cannot be written';
 }
 
@@ -57,7 +64,10 @@ export function diskReason(error: NodeJS.ErrnoException): string {
 function contentRange(header: string | string[] | undefined): { start?: number; total?: number } {
   const match = /^bytes (?:(\d+)-\d+|\*)\/(\d+|\*)$/.exec(String(header ?? ''));
   if (!match) return {};
-  return { start: match[1] === undefined ? undefined : Number(match[1]), total: match[2] === '*' ? undefined : Number(match[2]) };
+  return {
+    start: match[1] === undefined ? undefined : Number(match[1]),
+    total: match[2] === '*' ? undefined : Number(match[2]),
+  };
 }
 
 /** Drops a response body unread; the connection's end is of no interest then. */
@@ -93,7 +103,12 @@ export function transfer(url: string, partialPath: string, options: TransferOpti
   return withDispatcher((dispatcher) => transferWith(dispatcher, url, partialPath, options));
 }
 
-async function transferWith(dispatcher: Dispatcher, url: string, partialPath: string, options: TransferOptions): Promise<number> {
+async function transferWith(
+  dispatcher: Dispatcher,
+  url: string,
+  partialPath: string,
+  options: TransferOptions,
+): Promise<number> {
   const { signal, onProgress, expectedSize } = options;
   const host = new URL(url).host;
   const held = await sizeOf(partialPath);
@@ -102,7 +117,9 @@ async function transferWith(dispatcher: Dispatcher, url: string, partialPath: st
     headers: held > 0 ? { range: `bytes=${held}-` } : {},
     signal,
   }).catch((error: unknown) => {
-    throw new ModelFileError(networkReason(error, host), `asking ${host}: ${(error as Error).message}`, { cause: error });
+    throw new ModelFileError(networkReason(error, host), `asking ${host}: ${(error as Error).message}`, {
+      cause: error,
+    });
   });
   const { statusCode, headers, body } = response;
   const refuse = (reason: string, detail: string): never => {
@@ -116,7 +133,11 @@ async function transferWith(dispatcher: Dispatcher, url: string, partialPath: st
     const range = contentRange(headers['content-range']);
     start = range.start ?? -1;
     total = range.total;
-    if (start !== held) refuse('the host sent the wrong part of the file', `${host} answered range ${String(headers['content-range'])} for bytes ${held}-`);
+    if (start !== held)
+      refuse(
+        'the host sent the wrong part of the file',
+        `${host} answered range ${String(headers['content-range'])} for bytes ${held}-`,
+      );
   } else if (statusCode === 200) {
     start = 0; // the host ignored the range: start over
     total = headers['content-length'] === undefined ? undefined : Number(headers['content-length']);
@@ -127,7 +148,10 @@ async function transferWith(dispatcher: Dispatcher, url: string, partialPath: st
     if (whole === held) return held;
     // What is held cannot be part of the host's file: the next try starts over.
     await truncate(partialPath, 0);
-    throw new ModelFileError('the host has a different file', `${host} has ${whole ?? 'an unknown number of'} bytes; ${partialPath} held ${held}`);
+    throw new ModelFileError(
+      'the host has a different file',
+      `${host} has ${whole ?? 'an unknown number of'} bytes; ${partialPath} held ${held}`,
+    );
   } else {
     return refuse(`the host answered ${statusCode}`, `${host} answered ${statusCode} to ${new URL(url).pathname}`);
   }
@@ -139,7 +163,10 @@ async function transferWith(dispatcher: Dispatcher, url: string, partialPath: st
   const free = await statfs(folder).then((fs) => fs.bavail * fs.bsize);
   const needed = (total === undefined ? 0 : total - start) + spaceMargin(total ?? 0);
   if (free < needed) {
-    refuse('not enough disk space', `${folder} has ${mb(free)} free; the download needs ${mb(needed)} (what is left to fetch plus ${mb(spaceMargin(total ?? 0))})`);
+    refuse(
+      'not enough disk space',
+      `${folder} has ${mb(free)} free; the download needs ${mb(needed)} (what is left to fetch plus ${mb(spaceMargin(total ?? 0))})`,
+    );
   }
 
   let received = start;
@@ -162,8 +189,13 @@ async function transferWith(dispatcher: Dispatcher, url: string, partialPath: st
     );
   } catch (error) {
     if (signal.aborted) throw signal.reason;
-    if (writeError) throw new ModelFileError(diskReason(writeError), `writing ${partialPath}: ${writeError.message}`, { cause: writeError });
-    throw new ModelFileError(networkReason(error, host), `downloading from ${host}: ${(error as Error).message}`, { cause: error });
+    if (writeError)
+      throw new ModelFileError(diskReason(writeError), `writing ${partialPath}: ${writeError.message}`, {
+        cause: writeError,
+      });
+    throw new ModelFileError(networkReason(error, host), `downloading from ${host}: ${(error as Error).message}`, {
+      cause: error,
+    });
   }
   const size = await sizeOf(partialPath);
   if (total !== undefined && size < total) {
