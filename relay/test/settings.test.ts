@@ -74,7 +74,7 @@ describe('settings', () => {
       RELAY_MAX_ANSWER_TOKENS: '99',
     };
 
-    test("a second server with its own key, the primary's model unless set, and the primary's caps", () => {
+    test("a second server with its own key, the primary's model unless set, and the primary's caps and connection cap", () => {
       const server = (env: Record<string, string>) =>
         loadSettings({ ...primary, RELAY_FALLBACK_UPSTREAM_URL: 'http://127.0.0.1:11434/v1', ...env }).fallback
           .backends;
@@ -86,6 +86,7 @@ describe('settings', () => {
           model: 'm-1',
           maxTokens: 99,
           maxResponseBytes: 4096,
+          connections: 64,
         },
       ]);
       assert.deepEqual(
@@ -98,6 +99,8 @@ describe('settings', () => {
             model: 'llama3.2',
             maxTokens: 99,
             maxResponseBytes: 4096,
+            connections: 64,
+            connections: 64,
           },
         ],
       );
