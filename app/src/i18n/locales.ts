@@ -72,7 +72,7 @@ export const supportedLocales = [
   'am',
 ] as const;
 
-export const fallbackLocale = 'en';
+const fallbackLocale = 'en';
 
 /** Replaced language codes and the codes that replaced them. */
 const replacedCodes: Record<string, string> = { iw: 'he', in: 'id', ji: 'yi', mo: 'ro' };
