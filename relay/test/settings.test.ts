@@ -100,7 +100,6 @@ describe('settings', () => {
             maxTokens: 99,
             maxResponseBytes: 4096,
             connections: 64,
-            connections: 64,
           },
         ],
       );
