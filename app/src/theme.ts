@@ -33,4 +33,13 @@ export const text = StyleSheet.create({
   muted: { color: colors.muted, ...fonts.regular, fontSize: 13, lineHeight: 18 },
   title: { color: colors.white, ...fonts.semiBold, fontSize: 20 },
   heading: { color: colors.white, ...fonts.bold, fontSize: 26, lineHeight: 32 },
+  /** The question a confirmation dialog asks. */
+  dialogQuestion: {
+    color: colors.white,
+    ...fonts.semiBold,
+    fontSize: 18,
+    lineHeight: 24,
+    textAlign: 'center',
+    marginBottom: 8,
+  },
 });

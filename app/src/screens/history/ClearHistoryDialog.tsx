@@ -9,7 +9,7 @@ import { useRouter } from '@/navigation/useRouter';
 import { isStorageUnavailable } from '@/history/history-store-error';
 import { useServices } from '@/providers/services';
 import { IDs } from '@/service/constants';
-import { colors, fonts, text } from '@/theme';
+import { text } from '@/theme';
 
 /**
  * Asks before clearing all history. "Clean" deletes every tool's box, one after the other, then on a later turn
@@ -53,7 +53,7 @@ export function ClearHistoryDialog({ visible, onDismiss }: { visible: boolean; o
   return (
     <ModalDialog visible={visible} onDismiss={dismiss}>
       <TrashIcon width={64} height={64} />
-      <Text style={styles.question}>{t('Clear the history?')}</Text>
+      <Text style={text.dialogQuestion}>{t('Clear the history?')}</Text>
       {failed ? (
         <Text style={[text.muted, styles.failure]} accessibilityLiveRegion="polite">
           {t('The history could not be cleared. Try again.')}
@@ -66,13 +66,5 @@ export function ClearHistoryDialog({ visible, onDismiss }: { visible: boolean; o
 }
 
 const styles = StyleSheet.create({
-  question: {
-    color: colors.white,
-    ...fonts.semiBold,
-    fontSize: 18,
-    lineHeight: 24,
-    textAlign: 'center',
-    marginBottom: 8,
-  },
   failure: { textAlign: 'center' },
 });

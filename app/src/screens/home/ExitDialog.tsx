@@ -1,12 +1,12 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useState } from 'react';
-import { BackHandler, StyleSheet, Text } from 'react-native';
+import { BackHandler, Text } from 'react-native';
 import LogOutIcon from '../../../assets/images/log-out.svg';
 import { ModalDialog } from '@/components/ModalDialog';
 import { PrimaryButton } from '@/components/PrimaryButton';
 import { useT } from '@/i18n/LocalisationProvider';
 import { canExitApp, exitApp } from '@/platform/app-exit';
-import { colors, fonts } from '@/theme';
+import { text } from '@/theme';
 
 /**
  * Asks before the app is left: while the home page is in view, the hardware back action opens this dialog
@@ -33,20 +33,9 @@ export function ExitDialog() {
   return (
     <ModalDialog visible={visible} onDismiss={close}>
       <LogOutIcon width={64} height={64} />
-      <Text style={styles.question}>{t('Get out of the application?')}</Text>
+      <Text style={text.dialogQuestion}>{t('Get out of the application?')}</Text>
       <PrimaryButton fill="dark" label={t('Calcel')} onPress={close} />
       <PrimaryButton fill="accent" label={t('Go out')} onPress={exitApp} />
     </ModalDialog>
   );
 }
-
-const styles = StyleSheet.create({
-  question: {
-    color: colors.white,
-    ...fonts.semiBold,
-    fontSize: 18,
-    lineHeight: 24,
-    textAlign: 'center',
-    marginBottom: 8,
-  },
-});
