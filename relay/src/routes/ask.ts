@@ -93,7 +93,7 @@ export function registerAskRoute(
       if (reservation)
         void budget.settle(
           reservation,
-          budget.tokensSpent(answer.totalTokens, system.content, user.content, answer.text),
+          budget.tokensSpent(answer.totalTokens, reservation.tokens, system.content, user.content, answer.text),
         );
       // The time allowed covers sending the answer too: a client that stops reading loses its
       // connection at the deadline instead of holding the answer in the relay's memory.
