@@ -1,6 +1,5 @@
 import { setTimeout as delay } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
-import type { BreakerSettings } from '../settings.js';
 import { CircuitBreaker, type Pass } from './circuit-breaker.js';
 import { AnswerDeadline } from './deadline.js';
 import {
@@ -23,26 +22,20 @@ export interface ChainLink {
   role: ProviderRole;
   provider: Provider;
   breaker?: CircuitBreaker;
-  /** The settings to check when the server refuses the relay itself (401, 403, 404). */
-  settingNames?: { url: string; apiKey: string; model: string };
+  /** The settings to check when the server refuses the relay itself: its key (401, 403), its model (404). */
+  settings?: { key: string; model: string };
 }
 
 export interface ChainOptions {
   answerTimeoutMs: number;
-  breaker: BreakerSettings;
   /** The longest a server's own `Retry-After` keeps it skipped. */
   maxRetryAfterMs: number;
   log: FastifyBaseLogger;
-  /** The monotonic clock of every deadline and breaker; tests move their own. */
-  now?: () => number;
+  /** The monotonic clock of every deadline and breaker (the breakers' own). */
+  now: () => number;
 }
 
-/** Whatever a provider threw, in the one vocabulary. */
-function asModelError(error: unknown): ModelError {
-  return error instanceof ModelError
-    ? error
-    : new ModelError('server-error', 'The model failed to answer.', { cause: error });
-}
+const failed = (cause: unknown) => new ModelError('server-error', 'The model failed to answer.', { cause });
 
 /**
  * The relay's one back end: asks an ordered list of providers in turn within one deadline, and
@@ -57,16 +50,13 @@ function asModelError(error: unknown): ModelError {
 export class ProviderChain implements ModelBackend {
   #pending = 0;
   #watcher: ProviderWatcher | undefined;
-  readonly #now: () => number;
   /** Links whose configuration fault has been logged, until they answer again. */
   readonly #misconfigured = new Set<ChainLink>();
 
   constructor(
     readonly links: readonly ChainLink[],
     private readonly options: ChainOptions,
-  ) {
-    this.#now = options.now ?? performance.now.bind(performance);
-  }
+  ) {}
 
   watch(watcher: ProviderWatcher): void {
     this.#watcher = watcher;
@@ -75,7 +65,7 @@ export class ProviderChain implements ModelBackend {
   async answer(system: string, question: string, signal: AbortSignal): Promise<ModelAnswer> {
     this.#pending++;
     const deadline = new AnswerDeadline(signal, this.options.answerTimeoutMs);
-    const startedAt = this.#now();
+    const startedAt = this.options.now();
     let failure: ModelError | undefined;
     let waiting: ChainLink | undefined;
     try {
@@ -117,10 +107,10 @@ export class ProviderChain implements ModelBackend {
     startedAt: number,
   ): Promise<ModelAnswer | ModelError> {
     const othersLeft = this.#usableAfter(index);
-    const timeLeft = startedAt + this.options.answerTimeoutMs - this.#now();
+    const timeLeft = startedAt + this.options.answerTimeoutMs - this.options.now();
     const shareMs = Math.max(1, Math.floor(timeLeft / (othersLeft + 1)));
     // Whole unless an earlier provider used more than a moment of the time.
-    const wholeShare = this.#now() - startedAt <= this.options.answerTimeoutMs * QUICK_FAILURE_SHARE;
+    const wholeShare = this.options.now() - startedAt <= this.options.answerTimeoutMs * QUICK_FAILURE_SHARE;
     const share = othersLeft > 0 ? new AnswerDeadline(deadline.signal, shareMs) : undefined;
     const signal = (share ?? deadline).signal;
     this.#watcher?.asked(link.role);
@@ -132,8 +122,7 @@ export class ProviderChain implements ModelBackend {
           this.#answered(link, pass);
           return answer;
         } catch (thrown) {
-          error =
-            signal.aborted && !(thrown instanceof ModelError) ? (signal.reason as ModelError) : asModelError(thrown);
+          error = thrown instanceof ModelError ? thrown : ((signal.reason as ModelError | undefined) ?? failed(thrown));
         }
         if (attempt > 1 || !(await this.#retry(link, error, othersLeft > 0, signal))) break;
       }
@@ -192,14 +181,10 @@ export class ProviderChain implements ModelBackend {
 
   /** A server that refuses the relay's key, account or model: skipped for a cool-down, said once. */
   #misconfiguredBy(link: ChainLink, pass: Pass, error: ModelError): void {
-    link.breaker?.openFor(pass, this.options.breaker.coolDownMs);
+    if (link.breaker) link.breaker.openFor(pass, link.breaker.settings.coolDownMs);
     if (this.#misconfigured.has(link)) return;
     this.#misconfigured.add(link);
-    const names = link.settingNames;
-    const check =
-      error.status === 404
-        ? `${names?.model ?? 'the model'} and the path of ${names?.url ?? 'the URL'}`
-        : (names?.apiKey ?? 'the key');
+    const check = error.status === 404 ? link.settings?.model : link.settings?.key;
     this.options.log.error(
       { provider: link.role, upstreamStatus: error.status },
       `Model provider "${link.role}" refuses the relay (status ${error.status}): a configuration fault; check ${check}. ` +

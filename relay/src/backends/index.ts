@@ -15,14 +15,13 @@ export {
 export type { BreakerState } from './circuit-breaker.js';
 
 /** The settings a server of each role is configured by, named in its configuration faults. */
-const SETTING_NAMES = {
-  primary: { url: 'RELAY_UPSTREAM_URL', apiKey: 'RELAY_UPSTREAM_API_KEY', model: 'RELAY_UPSTREAM_MODEL' },
+const SETTINGS = {
+  primary: { key: 'RELAY_UPSTREAM_API_KEY', model: 'RELAY_UPSTREAM_MODEL and the path of RELAY_UPSTREAM_URL' },
   fallback: {
-    url: 'RELAY_FALLBACK_UPSTREAM_URL',
-    apiKey: 'RELAY_FALLBACK_UPSTREAM_API_KEY',
-    model: 'RELAY_FALLBACK_UPSTREAM_MODEL',
+    key: 'RELAY_FALLBACK_UPSTREAM_API_KEY',
+    model: 'RELAY_FALLBACK_UPSTREAM_MODEL and the path of RELAY_FALLBACK_UPSTREAM_URL',
   },
-} as const;
+};
 
 /**
  * The chain the settings ask for: the model server, the fallback server and the embedded model,
@@ -42,7 +41,7 @@ export async function createBackend(
           role,
           provider: new OpenAiProvider(backend),
           breaker: new CircuitBreaker(settings.fallback.breaker, now),
-          settingNames: SETTING_NAMES[role],
+          settings: SETTINGS[role],
         };
       }
       // llama.cpp is imported only when it is used: it is large, and a relay in front of a model server never needs it.
@@ -52,7 +51,6 @@ export async function createBackend(
   );
   return new ProviderChain(links, {
     answerTimeoutMs: settings.answerTimeoutMs,
-    breaker: settings.fallback.breaker,
     maxRetryAfterMs: settings.fallback.maxRetryAfterMs,
     log,
     now,
