@@ -40,8 +40,15 @@ interface Side {
   url: string;
 }
 
+/**
+ * The relay runs with a young generation of at most 16 MB a half, as `npm start` and the image
+ * start it: left to itself, V8 grows it to 64 MB a half under a steady load, which the resident
+ * size shows as 100 MB more, kept for good, though nothing more is live.
+ */
+const RELAY_NODE_FLAGS = ['--max-semi-space-size=16'];
+
 async function startSide(args: string[], profile = false): Promise<Side> {
-  const execArgv = ['--import', 'tsx', '--expose-gc'];
+  const execArgv = ['--import', 'tsx', '--expose-gc', ...(args[0] === 'upstream' ? [] : RELAY_NODE_FLAGS)];
   if (profile && CPU_PROFILE_DIR)
     execArgv.push('--cpu-prof', `--cpu-prof-dir=${resolve(process.env.INIT_CWD ?? '.', CPU_PROFILE_DIR)}`);
   const child = fork(fileURLToPath(new URL('./bench-process.ts', import.meta.url)), args, {
