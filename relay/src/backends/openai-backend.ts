@@ -43,6 +43,8 @@ class Exchange implements Dispatcher.DispatchHandlers {
     private readonly signal: AbortSignal,
     /** Sent while every connection was in use: it waits in the relay's queue until one frees. */
     private readonly queued: boolean,
+    /** Told once when the exchange ends, either way. */
+    private readonly ended: () => void,
     private readonly resolve: (reply: UpstreamReply) => void,
     private readonly reject: (error: Error) => void,
   ) {
@@ -74,6 +76,7 @@ class Exchange implements Dispatcher.DispatchHandlers {
     if (this.#settled) return true;
     this.#settled = true;
     this.signal.removeEventListener('abort', this);
+    this.ended();
     return false;
   }
 
@@ -216,18 +219,18 @@ export class OpenAiProvider implements Provider {
   }
 
   /** One request and its whole answer; every failure rejects with a {@link ModelError}. */
-  async #post(body: string, signal: AbortSignal): Promise<UpstreamReply> {
+  #post(body: string, signal: AbortSignal): Promise<UpstreamReply> {
     const queued = this.#inFlight >= this.settings.connections;
     this.#inFlight++;
-    try {
-      return await new Promise((resolve, reject) => {
-        const exchange = new Exchange(this.settings.maxResponseBytes, signal, queued, resolve, reject);
-        this.#pool.dispatch({ path: this.#path, method: 'POST', headers: this.#headers, body }, exchange);
-      });
-    } finally {
-      this.#inFlight--;
-    }
+    return new Promise((resolve, reject) => {
+      const exchange = new Exchange(this.settings.maxResponseBytes, signal, queued, this.#ended, resolve, reject);
+      this.#pool.dispatch({ path: this.#path, method: 'POST', headers: this.#headers, body }, exchange);
+    });
   }
+
+  readonly #ended = () => {
+    this.#inFlight--;
+  };
 
   ready(): boolean {
     return true;
