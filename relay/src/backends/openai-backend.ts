@@ -174,7 +174,7 @@ function publicAddress(url: string): string {
 }
 
 /** The chat-completions address under a base URL, its query (`?api-version=…`) kept after the path. */
-export function completionsUrl(base: string): URL {
+function completionsUrl(base: string): URL {
   const url = new URL(base);
   url.pathname = `${url.pathname.replace(/\/+$/, '')}/chat/completions`;
   return url;
