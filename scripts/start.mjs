@@ -11,10 +11,14 @@ try {
   console.error(error.message);
   process.exit(1);
 }
-const relay = spawn(process.execPath, ['--import', 'tsx', join(root, 'relay', 'src', 'server.ts')], {
-  cwd: join(root, 'relay'),
-  stdio: 'inherit',
-  env: { RELAY_WEB_ROOT: join(root, 'app', 'dist'), ...process.env },
-});
+const relay = spawn(
+  process.execPath,
+  ['--max-semi-space-size=16', '--import', 'tsx', join(root, 'relay', 'src', 'server.ts')],
+  {
+    cwd: join(root, 'relay'),
+    stdio: 'inherit',
+    env: { RELAY_WEB_ROOT: join(root, 'app', 'dist'), ...process.env },
+  },
+);
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => relay.kill(signal));
 relay.on('exit', (code, signal) => process.exit(signal ? 0 : (code ?? 0)));

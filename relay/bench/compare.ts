@@ -4,7 +4,8 @@
  * - its throughput with a model answering at once, against the model server alone (a relay makes
  *   two HTTP exchanges per question where the server alone makes one, so 0.5 is about the ceiling);
  * - the latency it adds at p50 and p99 in front of a model taking about 50 ms;
- * - no memory growth between 1,000 and 10,000 questions;
+ * - no heap growth between 1,000 and 10,000 questions, and a resident size that levels off: no
+ *   growth between 10,000 and 100,000 (the allocator keeps what the first thousands took);
  * - the latency it adds at p50 in front of that model when the primary refuses every connection
  *   and the fallback answers: with the primary's breaker closed (asked, and retried, every time)
  *   and with it open (skipped, the same figure as with a healthy primary).
@@ -12,11 +13,11 @@
 export const GOALS = {
   maxCpuPerQuestionMs: 0.2,
   minInstantThroughputRatio: 0.4,
-  maxAddedP50Ms: 1,
+  maxAddedP50Ms: 0.5,
   maxAddedP99Ms: 10,
   maxMemoryGrowth: 0.1,
-  maxFailoverAddedP50Ms: 5,
-  maxBreakerOpenAddedP50Ms: 1,
+  maxFailoverAddedP50Ms: 2,
+  maxBreakerOpenAddedP50Ms: 0.5,
 };
 
 export interface LoadResult {
@@ -44,8 +45,8 @@ export function cpuPerQuestion(cpuMicros: number, questions: number) {
   return { ms, pass: ms <= GOALS.maxCpuPerQuestionMs };
 }
 
-/** Memory after many requests against memory after few: a leak shows as growth. */
-export function compareMemory(after1k: number, after10k: number) {
-  const ratio = after10k / after1k;
+/** Memory after many requests against memory after fewer: a leak shows as growth. */
+export function compareMemory(before: number, after: number) {
+  const ratio = after / before;
   return { ratio, pass: Math.abs(ratio - 1) <= GOALS.maxMemoryGrowth };
 }

@@ -15,6 +15,7 @@ import { registerCors } from './cors.js';
 import { registerHostCheck } from './hosts.js';
 import { RelayMetrics } from './metrics.js';
 import { HttpError, sendRawText, sendText } from './plain-text.js';
+import { RedisErrors, watchedRedisStore } from './redis-errors.js';
 import { RedisLink } from './redis.js';
 import { registerAskRoute } from './routes/ask.js';
 import { registerHealthRoutes } from './routes/health.js';
@@ -33,6 +34,8 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** Where the JSON log lines go (standard output by default); tests capture them here. */
   logStream?: NodeJS.WritableStream;
+  /** The model chain's monotonic clock (its deadlines' and breakers'); tests move their own. */
+  now?: () => number;
 }
 
 const STATUS_OF_MODEL_ERROR: Record<ModelErrorKind, number> = {
@@ -40,7 +43,11 @@ const STATUS_OF_MODEL_ERROR: Record<ModelErrorKind, number> = {
   busy: 503,
   'upstream-busy': 503,
   timeout: 504,
-  'bad-gateway': 502,
+  connection: 502,
+  'server-error': 502,
+  unusable: 502,
+  misconfigured: 502,
+  rejected: 502,
   // The client is gone and sees nothing; the status is for the log (nginx's "client closed request").
   cancelled: 499,
 };
@@ -142,7 +149,7 @@ export async function buildApp(settings: RelaySettings, options: BuildOptions = 
   // Questions come as JSON only; without this, text/plain bodies would be parsed and fail as a bad shape.
   app.removeContentTypeParser('text/plain');
 
-  const backend = await createBackend(settings, app.log);
+  const backend = await createBackend(settings, app.log, options.now);
   app.decorate('modelBackend', backend);
   app.addHook('onClose', () => backend.close());
 
@@ -150,6 +157,8 @@ export async function buildApp(settings: RelaySettings, options: BuildOptions = 
   if (redis) app.addHook('onClose', () => redis.close());
   const budget = new DailyBudget(settings.dailyBudget, redis, app.log);
   const metrics = settings.metrics.enabled ? new RelayMetrics(backend, redis) : undefined;
+  const rateLimitRedisErrors = new RedisErrors('rate-limit', app.log);
+  if (metrics) budget.redisErrors.counted = rateLimitRedisErrors.counted = (part) => metrics.redisFailed(part);
   app.decorate('relayMetrics', metrics);
   if (metrics) app.addHook('onClose', () => metrics.close());
 
@@ -189,8 +198,7 @@ export async function buildApp(settings: RelaySettings, options: BuildOptions = 
 
   await app.register(rateLimit, {
     global: false,
-    redis: redis?.client,
-    nameSpace: 'quibra-relay-ask:',
+    ...(redis && { store: watchedRedisStore(redis.client, 'quibra-relay-ask:', rateLimitRedisErrors) }),
     // One user usually holds a whole /64: counted by address, each would have 2^64 budgets.
     ipv6Subnet: 64,
     skipOnError: true,

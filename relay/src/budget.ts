@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { RedisErrors } from './redis-errors.js';
 import type { RedisLink } from './redis.js';
 
 export type BudgetLimit = 'questions' | 'tokens';
@@ -19,8 +20,11 @@ const DAY_MS = 86_400_000;
 /** Counters outlive their day a little, so a clock slightly behind still finds them. */
 const KEY_LIFETIME_SECONDS = 2 * 86_400;
 const THRESHOLDS = [0.8, 1] as const;
-/** A rough count of tokens in a text where the model side reports none: about four characters each. */
-const CHARACTERS_PER_TOKEN = 4;
+/**
+ * Tokens a chat template may add around each message (role markers, separators), beyond the
+ * message's own: chat templates in use add 3 to 7.
+ */
+const TEMPLATE_TOKENS_PER_MESSAGE = 8;
 
 /**
  * Admits a question in one step on the shared counts: refused unless both the question and its
@@ -58,6 +62,8 @@ interface AdmittingClient {
  * empty, and the total stays within instances × limit.
  */
 export class DailyBudget {
+  /** Redis errors met here, counted and logged once per change. */
+  readonly redisErrors: RedisErrors;
   #day = '';
   readonly #local = { questions: 0, tokens: 0 };
   readonly #announced = new Set<string>();
@@ -70,15 +76,19 @@ export class DailyBudget {
     private readonly now: () => number = Date.now,
   ) {
     redis?.client.defineCommand('quibraAdmit', { numberOfKeys: 2, lua: ADMIT_SCRIPT });
+    this.redisErrors = new RedisErrors('budget', log);
   }
 
   get enabled(): boolean {
     return this.limits.questions !== undefined || this.limits.tokens !== undefined;
   }
 
-  /** The most a question may spend: `answerTokens` plus an estimate of what the model reads. */
+  /**
+   * The most a question may spend, in any script: `answerTokens` (the answer's cap) plus an upper
+   * bound of what the model reads.
+   */
   reservationFor(answerTokens: number, ...read: string[]): number {
-    return this.limits.tokens === undefined ? 0 : answerTokens + estimateTokens(read);
+    return this.limits.tokens === undefined ? 0 : answerTokens + promptTokenBound(read);
   }
 
   /**
@@ -115,8 +125,10 @@ export class DailyBudget {
         }
         questions = sharedQuestions;
         shared = true;
-      } catch {
+        this.redisErrors.worked();
+      } catch (error) {
         // Redis is away: this instance decides by its own count.
+        this.redisErrors.failed(error);
       }
     }
     this.#announce('questions', questions);
@@ -128,13 +140,17 @@ export class DailyBudget {
     this.#undo(reservation.day, 1, reservation.tokens);
     if (!this.redis || !reservation.shared) return;
     try {
-      await this.redis.client
+      const replies = await this.redis.client
         .multi()
         .decr(key(reservation.day, 'questions'))
         .decrby(key(reservation.day, 'tokens'), reservation.tokens)
         .exec();
-    } catch {
+      const failed = replies?.find(([error]) => error)?.[0];
+      if (failed) throw failed;
+      this.redisErrors.worked();
+    } catch (error) {
       // The shared count keeps them; it only errs on the safe side.
+      this.redisErrors.failed(error);
     }
   }
 
@@ -157,8 +173,10 @@ export class DailyBudget {
             .exec()) ?? [];
         if (error) throw error;
         if (today) total = Math.max(total, Number(value));
-      } catch {
+        this.redisErrors.worked();
+      } catch (error) {
         // The shared count keeps the reservation (the safe side), or misses this spend.
+        this.redisErrors.failed(error);
       }
     }
     if (today) this.#announce('tokens', total);
@@ -167,20 +185,20 @@ export class DailyBudget {
   /**
    * The tokens an answer spent: the usage the model side reports (`reported`), in whole tokens and
    * at most the day's limit (past it the day is spent anyway, and Redis keeps whole numbers of 64
-   * bits); without a usable count, an estimate from the texts the model read and wrote, which is
-   * said once in the log.
+   * bits); without a usable count, an upper bound from the texts the model read and wrote (never
+   * more than `reserved`), which is said once in the log.
    */
-  tokensSpent(reported: number | undefined, ...texts: string[]): number {
+  tokensSpent(reported: number | undefined, reserved: number, ...texts: string[]): number {
     const limit = this.limits.tokens;
     if (limit === undefined) return 0;
     if (typeof reported === 'number' && reported > 0) return Math.min(Math.ceil(reported), limit);
     if (!this.#estimateAnnounced) {
       this.#estimateAnnounced = true;
       this.log.warn(
-        'The model side reports no token usage: the daily token limit counts an estimate, about 4 characters a token',
+        'The model side reports no token usage: the daily token limit counts an upper bound, a token per byte of text',
       );
     }
-    return Math.min(estimateTokens(texts), limit);
+    return Math.min(promptTokenBound(texts), reserved, limit);
   }
 
   #undo(day: string, questions: number, tokens: number): void {
@@ -223,10 +241,15 @@ export class DailyBudget {
   }
 }
 
-function estimateTokens(texts: readonly string[]): number {
-  let characters = 0;
-  for (const text of texts) characters += text.length;
-  return Math.ceil(characters / CHARACTERS_PER_TOKEN);
+/**
+ * At least as many tokens as any model makes of these texts: a tokenizer over bytes (BPE, or
+ * SentencePiece with byte fallback) never makes more tokens than the text has UTF-8 bytes, plus
+ * what the chat template adds around each message.
+ */
+function promptTokenBound(texts: readonly string[]): number {
+  let tokens = 0;
+  for (const text of texts) tokens += Buffer.byteLength(text, 'utf8') + TEMPLATE_TOKENS_PER_MESSAGE;
+  return tokens;
 }
 
 function key(day: string, limit: BudgetLimit): string {

@@ -5,14 +5,14 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import {
-  FallbackBackend,
   type BreakerState,
   type ModelBackend,
   type ModelErrorKind,
-  type ProviderFailure,
+  type ProviderRole,
   type ProviderWatcher,
 } from './backends/index.js';
 import type { BudgetLimit } from './budget.js';
+import type { RedisPart } from './redis-errors.js';
 import type { RedisLink, RedisState } from './redis.js';
 
 const REDIS_STATES: readonly RedisState[] = ['connected', 'unreachable', 'not answering'];
@@ -54,8 +54,24 @@ export class RelayMetrics implements ProviderWatcher {
     labelNames: ['limit'] as const,
     registers: [this.registry],
   });
-  #providerQuestions?: Counter<'provider'>;
-  #providerFailures?: Counter<'provider' | 'kind'>;
+  readonly #providerQuestions = new Counter({
+    name: 'quibra_relay_provider_questions_total',
+    help: 'Questions put to each model provider, those passed on after another failed included',
+    labelNames: ['provider'] as const,
+    registers: [this.registry],
+  });
+  readonly #providerFailures = new Counter({
+    name: 'quibra_relay_provider_failures_total',
+    help: 'Questions a model provider did not answer, by provider and kind of failure',
+    labelNames: ['provider', 'kind'] as const,
+    registers: [this.registry],
+  });
+  readonly #redisErrors = new Counter({
+    name: 'quibra_relay_redis_errors_total',
+    help: 'Errors of the shared Redis met by the daily budget and the rate limit (each then counts on its own)',
+    labelNames: ['part'] as const,
+    registers: [this.registry],
+  });
 
   constructor(backend: ModelBackend, redis: RedisLink | undefined) {
     collectDefaultMetrics({ register: this.registry, prefix: 'quibra_relay_' });
@@ -67,7 +83,19 @@ export class RelayMetrics implements ProviderWatcher {
         this.set(backend.pending());
       },
     });
-    if (backend instanceof FallbackBackend) this.#watchProviders(backend);
+    new Gauge({
+      name: 'quibra_relay_provider_breaker_state',
+      help: "State of each model server's circuit breaker: 1 for the current state",
+      labelNames: ['provider', 'state'] as const,
+      registers: [this.registry],
+      collect() {
+        for (const { role, breaker } of backend.providers()) {
+          if (!breaker) continue;
+          for (const state of BREAKER_STATES) this.set({ provider: role, state }, breaker === state ? 1 : 0);
+        }
+      },
+    });
+    backend.watch(this);
     if (redis) {
       new Gauge({
         name: 'quibra_relay_redis_state',
@@ -81,42 +109,17 @@ export class RelayMetrics implements ProviderWatcher {
     }
   }
 
-  /** Per provider of a back end that asks several in turn: questions put to it, its failures, its breaker. */
-  #watchProviders(backend: FallbackBackend): void {
-    this.#providerQuestions = new Counter({
-      name: 'quibra_relay_provider_questions_total',
-      help: 'Questions put to each model provider, those passed on after another failed included',
-      labelNames: ['provider'] as const,
-      registers: [this.registry],
-    });
-    this.#providerFailures = new Counter({
-      name: 'quibra_relay_provider_failures_total',
-      help: 'Questions a model provider did not answer, by provider and kind of failure',
-      labelNames: ['provider', 'kind'] as const,
-      registers: [this.registry],
-    });
-    new Gauge({
-      name: 'quibra_relay_provider_breaker_state',
-      help: "State of each model server's circuit breaker: 1 for the current state",
-      labelNames: ['provider', 'state'] as const,
-      registers: [this.registry],
-      collect() {
-        for (const { name, breaker } of backend.providers) {
-          if (!breaker) continue;
-          const current = breaker.state;
-          for (const state of BREAKER_STATES) this.set({ provider: name, state }, current === state ? 1 : 0);
-        }
-      },
-    });
-    backend.watch(this);
+  asked(provider: ProviderRole): void {
+    this.#providerQuestions.inc({ provider });
   }
 
-  asked(provider: string): void {
-    this.#providerQuestions?.inc({ provider });
+  failed(provider: ProviderRole, kind: ModelErrorKind): void {
+    this.#providerFailures.inc({ provider, kind });
   }
 
-  failed(provider: string, kind: ProviderFailure): void {
-    this.#providerFailures?.inc({ provider, kind });
+  /** A Redis command of the daily budget or the rate limit failed. */
+  redisFailed(part: RedisPart): void {
+    this.#redisErrors.inc({ part });
   }
 
   /** Times `answering` as the model's part of answering `request`. */

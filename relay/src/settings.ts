@@ -101,7 +101,12 @@ export interface RelaySettings {
    * Back ends asked in order when the one before fails (a second model server, then the local
    * model), each model server with its own circuit breaker; none by default.
    */
-  fallback: { backends: Array<OpenAiBackendSettings | LocalBackendSettings>; breaker: BreakerSettings };
+  fallback: {
+    backends: Array<OpenAiBackendSettings | LocalBackendSettings>;
+    breaker: BreakerSettings;
+    /** The longest a server's own `Retry-After` keeps it skipped, in ms. */
+    maxRetryAfterMs: number;
+  };
 }
 
 /** A setting has a value the relay cannot use; the message names the variable. */
@@ -271,12 +276,14 @@ function fallback(env: Env, primary: RelaySettings['backend'], maxTokens: number
   if (serverUrl && primary.kind === 'openai') {
     // Limits as the primary's; the model is the primary's unless set (the same model from another
     // region or account); the key is never the primary's, which is not this server's to see.
-    backends.push({
-      ...primary,
-      url: serverUrl,
-      apiKey: text(env, 'RELAY_FALLBACK_UPSTREAM_API_KEY'),
-      model: text(env, 'RELAY_FALLBACK_UPSTREAM_MODEL') ?? primary.model,
-    });
+    const model = text(env, 'RELAY_FALLBACK_UPSTREAM_MODEL') ?? primary.model;
+    // One server under two names would get two breakers and up to twice the calls.
+    if (sameServer(serverUrl, primary.url) && model === primary.model) {
+      throw new SettingsError(
+        'RELAY_FALLBACK_UPSTREAM_URL and RELAY_FALLBACK_UPSTREAM_MODEL name the same server and model as RELAY_UPSTREAM_URL and RELAY_UPSTREAM_MODEL: set another server, or leave the fallback out',
+      );
+    }
+    backends.push({ ...primary, url: serverUrl, apiKey: text(env, 'RELAY_FALLBACK_UPSTREAM_API_KEY'), model });
   }
   if (local) backends.push(localBackend(env, maxTokens));
   return {
@@ -285,7 +292,18 @@ function fallback(env: Env, primary: RelaySettings['backend'], maxTokens: number
       failures: integer(env, 'RELAY_BREAKER_FAILURES', 3, 1),
       coolDownMs: integer(env, 'RELAY_BREAKER_COOLDOWN_MS', 30_000, 1),
     },
+    maxRetryAfterMs: integer(env, 'RELAY_RETRY_AFTER_MAX_MS', 600_000, 0),
   };
+}
+
+/** Whether two base URLs reach the same server path (case of the host, default port and a trailing slash aside). */
+function sameServer(first: string, second: string): boolean {
+  const normal = (value: string) => {
+    const url = new URL(value);
+    url.pathname = url.pathname.replace(/\/+$/, '');
+    return url.href;
+  };
+  return normal(first) === normal(second);
 }
 
 /** Reads the settings from `env` (the process environment by default), with safe local defaults. */

@@ -4,7 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { Redis } from 'ioredis';
 import { DailyBudget } from '../src/budget.js';
 import { loadSettings, SettingsError } from '../src/settings.js';
-import { APP_HEADERS, askBody, build, type TestRelay } from './support/build.js';
+import { APP_HEADERS, askBody, build, SYSTEM_PROMPT, type TestRelay } from './support/build.js';
 import { unusedPort, type UpstreamBehaviour } from './support/fake-upstream.js';
 import { startRedis, startRedisServer } from './support/redis-server.js';
 
@@ -50,19 +50,20 @@ describe('the daily budget', () => {
   });
 
   test('the token limit counts the usage the model reports, and refuses a question whose reservation no longer fits', async (t) => {
-    const relay = await build(t, { RELAY_DAILY_TOKEN_LIMIT: '40', RELAY_MAX_ANSWER_TOKENS: '5' });
-    relay.upstream.script(answerUsing(11), answerUsing(11), answerUsing(11), answerUsing(11));
+    const relay = await build(t, { RELAY_DAILY_TOKEN_LIMIT: '145', RELAY_MAX_ANSWER_TOKENS: '5' });
+    relay.upstream.script(answerUsing(40), answerUsing(40), answerUsing(40), answerUsing(40));
     const statuses = [];
     for (let i = 0; i < 4; i++) statuses.push((await ask(relay)).statusCode);
 
-    // Each question reserves 16 (5 for its answer, 11 for itself): 0, 11 and 22 used leave room; 33 does not.
+    // Each question reserves 63 (5 for its answer, at most 58 for its two messages of 41 and 1
+    // bytes): 0, 40 and 80 used leave room; 120 does not.
     assert.deepEqual(statuses, [200, 200, 200, 503]);
     assert.equal(relay.upstream.requests.length, 3);
     const announced = relay.logs
       .lines()
       .map((line) => String(line.msg))
       .filter((msg) => msg.includes('daily token limit'));
-    assert.deepEqual(announced, ['80% of the daily token limit (40) is used']);
+    assert.deepEqual(announced, ['80% of the daily token limit (145) is used']);
   });
 
   test('relay instances sharing one Redis share one budget', async (t) => {
@@ -79,17 +80,17 @@ describe('the daily budget', () => {
       'the shared count counts refused questions too',
     );
 
-    // Tokens too: 60 used through one instance and 50 through the other reach the shared 100.
+    // Tokens too: 70 used through each instance leave less than a reservation (68) of the shared 200.
     const tokens = {
       ...env,
       RELAY_DAILY_QUESTION_LIMIT: '1000',
-      RELAY_DAILY_TOKEN_LIMIT: '100',
+      RELAY_DAILY_TOKEN_LIMIT: '200',
       RELAY_MAX_ANSWER_TOKENS: '10',
     };
     const third = await build(t, tokens);
     const fourth = await build(t, tokens);
-    third.upstream.script(answerUsing(60));
-    fourth.upstream.script(answerUsing(50));
+    third.upstream.script(answerUsing(70));
+    fourth.upstream.script(answerUsing(70));
     assert.equal((await ask(third)).statusCode, 200);
     assert.equal((await ask(fourth)).statusCode, 200);
     assert.equal((await ask(third)).statusCode, 503);
@@ -129,11 +130,11 @@ describe('the daily budget', () => {
   test("a Redis that restarts empty does not give the day's budget back", async (t) => {
     const cases: Array<{ name: string; env: Record<string, string>; used: number[]; after: number[] }> = [
       { name: 'questions', env: { RELAY_DAILY_QUESTION_LIMIT: '2' }, used: [200, 200, 503], after: [503] },
-      // 30 tokens used of 40 leave no room for a reservation of 16; the count kept here still
+      // 30 tokens used of 85 leave no room for a reservation of 63; the count kept here still
       // refuses once Redis has forgotten it.
       {
         name: 'tokens',
-        env: { RELAY_DAILY_TOKEN_LIMIT: '40', RELAY_MAX_ANSWER_TOKENS: '5' },
+        env: { RELAY_DAILY_TOKEN_LIMIT: '85', RELAY_MAX_ANSWER_TOKENS: '5' },
         used: [200, 200, 503],
         after: [503],
       },
@@ -179,43 +180,53 @@ async function sharedCount(redisUrl: string, limit: 'questions' | 'tokens'): Pro
   }
 }
 
-describe('the daily token limit under concurrency', () => {
-  // 10 tokens an answer may take, plus the question's own: each question reserves 21 of the 100.
-  const LIMITS = { RELAY_DAILY_TOKEN_LIMIT: '100', RELAY_MAX_ANSWER_TOKENS: '10', RELAY_RATE_LIMIT_MAX: '1000' };
-  const cases: Array<{ name: string; instances: number; redis: boolean }> = [
+describe('the daily token limit under concurrency, in every script', () => {
+  const LIMITS = { RELAY_DAILY_TOKEN_LIMIT: '1000', RELAY_MAX_ANSWER_TOKENS: '10', RELAY_RATE_LIMIT_MAX: '1000' };
+  // A tokenizer as costly as any: a token per character (a byte for Latin text), 5 more around each
+  // message, and the whole answer cap.
+  const usageOf = (question: string) => [...SYSTEM_PROMPT].length + [...question].length + 2 * 5 + 10;
+  const questions = {
+    Latin: 'What could I cook tonight with rice, eggs, spinach and a little cheese? '.repeat(2),
+    CJK: '今晚我可以用米饭、鸡蛋、菠菜和一点奶酪做什么菜？请给我一个简单的做法和所需时间。'.repeat(2),
+    Arabic: 'ماذا يمكنني أن أطبخ الليلة بالأرز والبيض والسبانخ وقليل من الجبن؟'.repeat(2),
+  };
+  const setups: Array<{ name: string; instances: number; redis: boolean }> = [
     { name: 'one instance, in memory', instances: 1, redis: false },
     { name: 'one instance on Redis', instances: 1, redis: true },
     { name: 'two instances on one Redis', instances: 2, redis: true },
   ];
-  for (const { name, instances, redis } of cases) {
-    test(`${name}: 50 questions at once never spend more than the limit, and what is not spent is given back`, async (t) => {
-      const env = { ...LIMITS, ...(redis && { RELAY_REDIS_URL: await startRedisServer(t) }) };
-      const relays: TestRelay[] = [];
-      for (let i = 0; i < instances; i++) relays.push(await build(t, env));
-      for (const relay of relays) relay.upstream.script(...Array.from({ length: 60 }, () => answerUsing(10, 300)));
+  for (const [script, question] of Object.entries(questions)) {
+    for (const { name, instances, redis } of setups) {
+      test(`${script}, ${name}: 50 questions at once never spend more than the limit, and what is not spent is given back`, async (t) => {
+        const env = { ...LIMITS, ...(redis && { RELAY_REDIS_URL: await startRedisServer(t) }) };
+        const usage = usageOf(question);
+        const relays: TestRelay[] = [];
+        for (let i = 0; i < instances; i++) relays.push(await build(t, env));
+        for (const relay of relays) relay.upstream.script(...Array.from({ length: 60 }, () => answerUsing(usage, 300)));
 
-      const wave = await Promise.all(Array.from({ length: 50 }, (_, i) => ask(relays[i % instances]!)));
-      const answered = () => relays.reduce((sum, relay) => sum + relay.upstream.requests.length, 0);
-      const waveAnswered = wave.filter((res) => res.statusCode === 200).length;
-      assert.equal(waveAnswered, answered());
-      assert.ok(waveAnswered >= 1 && waveAnswered * 10 <= 100, `${waveAnswered} of 50 answered at once`);
-      for (const res of wave.filter((res) => res.statusCode !== 200)) {
-        assert.equal(res.statusCode, 503);
-        assert.match(res.body, /budget/);
-      }
+        const wave = await Promise.all(Array.from({ length: 50 }, (_, i) => ask(relays[i % instances]!, question)));
+        const answered = () => relays.reduce((sum, relay) => sum + relay.upstream.requests.length, 0);
+        const waveAnswered = wave.filter((res) => res.statusCode === 200).length;
+        assert.equal(waveAnswered, answered());
+        assert.ok(waveAnswered >= 1 && waveAnswered * usage <= 1000, `${waveAnswered} of 50 answered at once`);
+        for (const res of wave.filter((res) => res.statusCode !== 200)) {
+          assert.equal(res.statusCode, 503);
+          assert.match(res.body, /budget/);
+        }
 
-      // One at a time, the reservations given back let questions through until the next would not fit.
-      for (let i = 0; (await ask(relays[i % instances]!)).statusCode === 200; i++) assert.ok(i < 20);
-      assert.ok(answered() * 10 <= 100 && answered() * 10 > 100 - 21, `${answered()} answered in all`);
-      if (redis) {
-        assert.equal(await sharedCount(env.RELAY_REDIS_URL!, 'tokens'), answered() * 10);
-        assert.equal(
-          await sharedCount(env.RELAY_REDIS_URL!, 'questions'),
-          answered(),
-          'the shared question count counts refusals',
-        );
-      }
-    });
+        // One at a time, the reservations given back let questions through until the next would not fit.
+        for (let i = 0; (await ask(relays[i % instances]!, question)).statusCode === 200; i++) assert.ok(i < 20);
+        assert.ok(answered() * usage <= 1000, `${answered()} answered in all, ${answered() * usage} tokens`);
+        if (redis) {
+          assert.equal(await sharedCount(env.RELAY_REDIS_URL!, 'tokens'), answered() * usage);
+          assert.equal(
+            await sharedCount(env.RELAY_REDIS_URL!, 'questions'),
+            answered(),
+            'the shared question count counts refusals',
+          );
+        }
+      });
+    }
   }
 
   test("a daily token limit smaller than one question's reservation stops the start", () => {

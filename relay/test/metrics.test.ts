@@ -177,7 +177,7 @@ describe('GET /metrics', () => {
       'quibra_relay_requests_total{route="/healthz",status="200"} 1',
       'quibra_relay_answer_duration_seconds_count{part="upstream"} 3',
       'quibra_relay_answer_duration_seconds_count{part="relay"} 3',
-      'quibra_relay_upstream_failures_total{kind="bad-gateway"} 1',
+      'quibra_relay_upstream_failures_total{kind="server-error"} 1',
       'quibra_relay_upstream_failures_total{kind="upstream-busy"} 1',
       'quibra_relay_rate_limited_total 1',
       'quibra_relay_budget_refused_total{limit="questions"} 1',

@@ -29,7 +29,7 @@ describe('settings', () => {
         dailyBudget: { questions: undefined, tokens: undefined },
         metrics: { enabled: false, token: undefined, host: '127.0.0.1', port: 9464 },
         backend: undefined,
-        fallback: { backends: [], breaker: { failures: 3, coolDownMs: 30000 } },
+        fallback: { backends: [], breaker: { failures: 3, coolDownMs: 30000 }, maxRetryAfterMs: 600000 },
       },
     );
     assert.deepEqual(settings.backend, {

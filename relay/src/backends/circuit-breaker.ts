@@ -8,13 +8,14 @@ export type BreakerState = 'closed' | 'open' | 'half-open';
 
 /**
  * Stops asking a provider that keeps failing: after `failures` failures in a row it is skipped for
- * `coolDownMs`, then one question at a time tries it until one succeeds. The breaker decides on
- * the outcomes it is told of; it keeps no timer of its own.
+ * `coolDownMs` (or for as long as the provider itself asked, {@link openFor}), then one question
+ * at a time tries it until one succeeds. The breaker decides on the outcomes it is told of and
+ * on the clock it is given; it keeps no timer of its own.
  */
 export class CircuitBreaker {
   #failuresInARow = 0;
-  /** When the breaker last opened; undefined while closed. */
-  #openedAt: number | undefined;
+  /** Until when an open breaker skips its provider; undefined while closed. */
+  #openUntil: number | undefined;
   #trialUnderWay = false;
 
   constructor(
@@ -23,13 +24,13 @@ export class CircuitBreaker {
   ) {}
 
   get state(): BreakerState {
-    if (this.#openedAt === undefined) return 'closed';
-    return this.now() - this.#openedAt < this.settings.coolDownMs ? 'open' : 'half-open';
+    if (this.#openUntil === undefined) return 'closed';
+    return this.now() < this.#openUntil ? 'open' : 'half-open';
   }
 
   /** Milliseconds until an open breaker lets a question try its provider again (0 unless open). */
   get retryInMs(): number {
-    return this.#openedAt === undefined ? 0 : Math.max(0, this.#openedAt + this.settings.coolDownMs - this.now());
+    return this.#openUntil === undefined ? 0 : Math.max(0, this.#openUntil - this.now());
   }
 
   /** Whether a question may be sent to the provider now, without taking the trial. */
@@ -44,7 +45,7 @@ export class CircuitBreaker {
    */
   enter(): Pass | undefined {
     if (!this.allows) return undefined;
-    if (this.#openedAt === undefined) return 'asked';
+    if (this.#openUntil === undefined) return 'asked';
     this.#trialUnderWay = true;
     return 'trial';
   }
@@ -53,12 +54,12 @@ export class CircuitBreaker {
   succeeded(pass: Pass): boolean {
     if (pass === 'trial') {
       this.#trialUnderWay = false;
-      this.#openedAt = undefined;
+      this.#openUntil = undefined;
       this.#failuresInARow = 0;
       return true;
     }
     // An answer to a question sent before the breaker opened does not close it: only a trial does.
-    if (this.#openedAt === undefined) this.#failuresInARow = 0;
+    if (this.#openUntil === undefined) this.#failuresInARow = 0;
     return false;
   }
 
@@ -66,13 +67,24 @@ export class CircuitBreaker {
   failed(pass: Pass): boolean {
     if (pass === 'trial') {
       this.#trialUnderWay = false;
-      this.#openedAt = this.now();
+      this.#openUntil = this.now() + this.settings.coolDownMs;
       return false;
     }
-    if (this.#openedAt !== undefined) return false; // already open: sent before it opened
+    if (this.#openUntil !== undefined) return false; // already open: sent before it opened
     if (++this.#failuresInARow < this.settings.failures) return false;
-    this.#openedAt = this.now();
+    this.#openUntil = this.now() + this.settings.coolDownMs;
     return true;
+  }
+
+  /**
+   * The provider said when to come back, or cannot answer until its settings change: skipped for
+   * `ms` from now (never less than already), then tried with one question. True when it was closed.
+   */
+  openFor(pass: Pass, ms: number): boolean {
+    if (pass === 'trial') this.#trialUnderWay = false;
+    const wasClosed = this.#openUntil === undefined;
+    this.#openUntil = Math.max(this.#openUntil ?? 0, this.now() + ms);
+    return wasClosed;
   }
 
   /** The question ended without saying anything about the provider (the client went away). */

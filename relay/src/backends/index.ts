@@ -1,51 +1,58 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { LocalBackendSettings, OpenAiBackendSettings, RelaySettings } from '../settings.js';
+import type { RelaySettings } from '../settings.js';
+import { ProviderChain, type ChainLink } from './chain.js';
 import { CircuitBreaker } from './circuit-breaker.js';
-import { FallbackBackend, type Provider } from './fallback-backend.js';
-import type { ModelBackend } from './model-backend.js';
-import { OpenAiBackend } from './openai-backend.js';
+import { OpenAiProvider } from './openai-backend.js';
 
-export { ModelError, type ModelAnswer, type ModelBackend, type ModelErrorKind } from './model-backend.js';
-export { FallbackBackend, type ProviderFailure, type ProviderWatcher } from './fallback-backend.js';
+export {
+  ModelError,
+  type ModelAnswer,
+  type ModelBackend,
+  type ModelErrorKind,
+  type ProviderRole,
+  type ProviderWatcher,
+} from './model-backend.js';
 export type { BreakerState } from './circuit-breaker.js';
 
-/**
- * The back end the settings ask for: an OpenAI-compatible server when one is set, else llama.cpp
- * in-process; with fallbacks, all of them in order behind one {@link FallbackBackend}.
- */
-export async function createBackend(settings: RelaySettings, log: FastifyBaseLogger): Promise<ModelBackend> {
-  const chain = [settings.backend, ...settings.fallback.backends];
-  if (chain.length === 1)
-    return createOne(settings.backend, settings.answerTimeoutMs, log.child({ backend: settings.backend.kind }));
-  // A server behind which another provider can answer now (ready, its breaker closed) does not wait to retry.
-  let fallback: FallbackBackend | undefined;
-  const providers = await Promise.all(
-    chain.map(async (backendSettings, index): Promise<Provider> => {
-      const name = index === 0 ? 'primary' : backendSettings.kind === 'local' ? 'local' : 'fallback';
-      const providerLog = log.child({ backend: backendSettings.kind, provider: name });
-      const backend = await createOne(backendSettings, settings.answerTimeoutMs, providerLog, () =>
-        fallback!.canAskAfter(index),
-      );
-      // The local model is skipped while it is not ready; its failures (a full queue, a slow answer) are not an outage.
-      const breaker = backendSettings.kind === 'openai' ? new CircuitBreaker(settings.fallback.breaker) : undefined;
-      return { name, backend, ...(breaker && { breaker }) };
-    }),
-  );
-  fallback = new FallbackBackend(providers, settings.answerTimeoutMs, log.child({ backend: 'fallback' }));
-  return fallback;
-}
+/** The settings a server of each role is configured by, named in its configuration faults. */
+const SETTINGS = {
+  primary: { key: 'RELAY_UPSTREAM_API_KEY', model: 'RELAY_UPSTREAM_MODEL and the path of RELAY_UPSTREAM_URL' },
+  fallback: {
+    key: 'RELAY_FALLBACK_UPSTREAM_API_KEY',
+    model: 'RELAY_FALLBACK_UPSTREAM_MODEL and the path of RELAY_FALLBACK_UPSTREAM_URL',
+  },
+};
 
 /**
- * llama.cpp is imported only when it is used: it is large, and a relay in front of a model server
- * never needs it.
+ * The chain the settings ask for: the model server, the fallback server and the embedded model,
+ * those that are set, in that order; llama.cpp in-process alone when no server is set.
+ * @param now the chain's monotonic clock (tests pass their own).
  */
-async function createOne(
-  backendSettings: OpenAiBackendSettings | LocalBackendSettings,
-  timeoutMs: number,
+export async function createBackend(
+  settings: RelaySettings,
   log: FastifyBaseLogger,
-  fallbackFollows?: () => boolean,
-): Promise<ModelBackend> {
-  if (backendSettings.kind === 'openai') return new OpenAiBackend(backendSettings, timeoutMs, log, { fallbackFollows });
-  const { LocalBackend } = await import('./local-backend.js');
-  return new LocalBackend(backendSettings, timeoutMs, log);
+  now: () => number = performance.now.bind(performance),
+): Promise<ProviderChain> {
+  const links = await Promise.all(
+    [settings.backend, ...settings.fallback.backends].map(async (backend, index): Promise<ChainLink> => {
+      if (backend.kind === 'openai') {
+        const role = index === 0 ? 'primary' : 'fallback';
+        return {
+          role,
+          provider: new OpenAiProvider(backend),
+          breaker: new CircuitBreaker(settings.fallback.breaker, now),
+          settings: SETTINGS[role],
+        };
+      }
+      // llama.cpp is imported only when it is used: it is large, and a relay in front of a model server never needs it.
+      const { LocalBackend } = await import('./local-backend.js');
+      return { role: 'embedded', provider: new LocalBackend(backend, log.child({ provider: 'embedded' })) };
+    }),
+  );
+  return new ProviderChain(links, {
+    answerTimeoutMs: settings.answerTimeoutMs,
+    maxRetryAfterMs: settings.fallback.maxRetryAfterMs,
+    log,
+    now,
+  });
 }

@@ -4,8 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { getLlama, LlamaChatSession, LlamaLogLevel, type Llama, type LlamaContextSequence } from 'node-llama-cpp';
 import type { LocalBackendSettings } from '../settings.js';
 import { BoundedQueue } from './bounded-queue.js';
-import { AnswerDeadline } from './deadline.js';
-import { ModelError, type ModelAnswer, type ModelBackend } from './model-backend.js';
+import { ModelError, type ModelAnswer, type Provider } from './model-backend.js';
 import { obtainModelFile, type ModelFileStatus } from './model-file/cache.js';
 import { modelSource } from './model-file/source.js';
 import { sha256Of } from './model-file/transfer.js';
@@ -21,10 +20,11 @@ function oneLine(text: string): string {
 
 /**
  * Answers with llama.cpp inside the relay process (CPU only), one question at a time from a
- * bounded queue, with a capped answer length. The model is fetched and loaded in the background
- * from construction on, so the server can listen at once; until then `ready()` is false.
+ * bounded queue, with a capped answer length, until the chain's signal ends it. The model is
+ * fetched and loaded in the background from construction on, so the server can listen at once;
+ * until then `ready()` is false.
  */
-export class LocalBackend implements ModelBackend {
+export class LocalBackend implements Provider {
   #phase: Phase = 'fetching';
   #file: ModelFileStatus = { state: 'checking' };
   #llama?: Llama;
@@ -35,7 +35,6 @@ export class LocalBackend implements ModelBackend {
 
   constructor(
     private readonly settings: LocalBackendSettings,
-    private readonly timeoutMs: number,
     private readonly log: FastifyBaseLogger,
   ) {
     this.#queue = new BoundedQueue(settings.queueSize);
@@ -119,7 +118,7 @@ export class LocalBackend implements ModelBackend {
     });
   }
 
-  async answer(system: string, question: string, signal: AbortSignal): Promise<ModelAnswer> {
+  async ask(system: string, question: string, signal: AbortSignal): Promise<ModelAnswer> {
     if (this.#phase === 'fetching' && this.#file.state !== 'checking')
       throw new ModelError('unavailable', this.#fetchingText());
     if (this.#phase === 'fetching' || this.#phase === 'loading') {
@@ -128,17 +127,14 @@ export class LocalBackend implements ModelBackend {
     if (this.#phase === 'closed') throw new ModelError('unavailable', 'The relay is stopping; ask again in a moment.');
     if (this.#phase !== 'ready')
       throw new ModelError('unavailable', 'The local model could not be loaded; see the relay log.');
-    const deadline = new AnswerDeadline(signal, this.timeoutMs);
     try {
-      const answer = await this.#queue.run(() => this.#generate(system, question, deadline.signal), deadline.signal);
-      if (answer.text.length === 0) throw new ModelError('bad-gateway', 'The local model gave an empty answer.');
+      const answer = await this.#queue.run(() => this.#generate(system, question, signal), signal);
+      if (answer.text.length === 0) throw new ModelError('unusable', 'The local model gave an empty answer.');
       return answer;
     } catch (error) {
-      if (deadline.error) throw deadline.error;
+      if (signal.aborted) throw signal.reason;
       if (error instanceof ModelError) throw error;
-      throw new ModelError('bad-gateway', 'The local model failed to answer.', { cause: error });
-    } finally {
-      deadline.dispose();
+      throw new ModelError('server-error', 'The local model failed to answer.', { cause: error });
     }
   }
 
@@ -171,6 +167,11 @@ export class LocalBackend implements ModelBackend {
 
   pending(): number {
     return this.#queue.size;
+  }
+
+  /** Public: what it waits for, without naming the model. */
+  waitingFor(): string {
+    return this.#phase === 'ready' ? 'nothing' : this.#state();
   }
 
   /** Public, so it names no file or folder: a model URI, or only that a file of the operator's own answers. */

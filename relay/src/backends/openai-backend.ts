@@ -1,25 +1,13 @@
-import { setTimeout as delay } from 'node:timers/promises';
-import type { FastifyBaseLogger } from 'fastify';
 import { Pool, type Dispatcher } from 'undici';
 import type { OpenAiBackendSettings } from '../settings.js';
-import { ModelError, type ModelAnswer, type ModelBackend } from './model-backend.js';
+import { ModelError, type ModelAnswer, type Provider } from './model-backend.js';
 import { retryAfterSeconds } from './retry-after.js';
-
-/** Pause before the one retry, so a server that is restarting has a moment to come back. */
-const RETRY_DELAY_MS = 250;
 
 /** A whole answer of the model server, read within the byte cap. */
 interface UpstreamReply {
   status: number;
   retryAfter: string | undefined;
   body: Buffer;
-}
-
-/** A connection failure, with the socket error code when there is one. */
-class ConnectionFailure extends Error {
-  constructor(readonly code: string | undefined) {
-    super(code ?? 'connection failed');
-  }
 }
 
 /** The socket error code of a failure; when several addresses were tried, a refusal by any of them. */
@@ -38,9 +26,9 @@ function isHeader(name: Buffer, lowerCaseName: string): boolean {
 }
 
 /**
- * One request to the model server and its whole answer, read within `maxBytes` by the deadline,
- * as an undici dispatch handler. Its methods are the callbacks, so a question costs no closures;
- * settling once drops the request (closing its connection) unless the answer came whole.
+ * One request to the model server and its whole answer, read within `maxBytes` until its signal
+ * aborts, as an undici dispatch handler. Its methods are the callbacks, so a question costs no
+ * closures; settling once drops the request (closing its connection) unless the answer came whole.
  */
 class Exchange implements Dispatcher.DispatchHandlers {
   #abort?: (error: Error) => void;
@@ -49,24 +37,32 @@ class Exchange implements Dispatcher.DispatchHandlers {
   #retryAfter: string | undefined;
   #size = 0;
   readonly #chunks: Buffer[] = [];
-  readonly #timer: NodeJS.Timeout;
 
   constructor(
     private readonly maxBytes: number,
     private readonly signal: AbortSignal,
-    timeLeftMs: number,
-    readonly allowedMs: number,
+    /** Sent while every connection was in use: it waits in the relay's queue until one frees. */
+    private readonly queued: boolean,
+    /** Told once when the exchange ends, either way. */
+    private readonly ended: () => void,
     private readonly resolve: (reply: UpstreamReply) => void,
     private readonly reject: (error: Error) => void,
   ) {
-    this.#timer = setTimeout(expire, timeLeftMs, this);
     if (signal.aborted) this.handleEvent();
     else signal.addEventListener('abort', this, { once: true });
   }
 
-  /** The asking client went away (the signal's listener). */
+  /** The time ran out or the client went away (the signal's listener). */
   handleEvent(): void {
-    this.fail(new ModelError('cancelled', 'The client went away.'));
+    const reason = this.signal.reason as ModelError;
+    // Time spent waiting for a connection of the relay's own is nobody's failure but the relay's.
+    this.fail(
+      reason.kind === 'timeout' && this.queued
+        ? new ModelError('busy', 'Every connection to the model server was in use; try again shortly.', {
+            retryAfterSeconds: 1,
+          })
+        : reason,
+    );
   }
 
   fail(error: Error): void {
@@ -79,17 +75,13 @@ class Exchange implements Dispatcher.DispatchHandlers {
   #end(): boolean {
     if (this.#settled) return true;
     this.#settled = true;
-    clearTimeout(this.#timer);
     this.signal.removeEventListener('abort', this);
+    this.ended();
     return false;
   }
 
   #tooLong(): void {
-    this.fail(
-      new ModelError('bad-gateway', `The model server's answer is too long (over ${this.maxBytes} bytes).`, {
-        fault: 'unusable',
-      }),
-    );
+    this.fail(new ModelError('unusable', `The model server's answer is too long (over ${this.maxBytes} bytes).`));
   }
 
   onConnect(abort: (error: Error) => void): void {
@@ -127,7 +119,17 @@ class Exchange implements Dispatcher.DispatchHandlers {
 
   onError(error: Error): void {
     if (this.#end()) return; // dropped on purpose: already settled
-    this.reject(new ConnectionFailure(errorCode(error)));
+    const code = errorCode(error);
+    const refused = code === 'ECONNREFUSED';
+    this.reject(
+      new ModelError(
+        'connection',
+        refused
+          ? 'The model server refused the connection.'
+          : `The connection to the model server failed${code ? ` (${code})` : ''}.`,
+        { cause: error, refused },
+      ),
+    );
   }
 
   onUpgrade(): void {}
@@ -135,29 +137,34 @@ class Exchange implements Dispatcher.DispatchHandlers {
   onBodySent(): void {}
 }
 
-function expire(exchange: Exchange): void {
-  exchange.fail(timedOut(exchange.allowedMs));
-}
-
-function timedOut(allowedMs: number): ModelError {
-  return new ModelError('timeout', `The model did not answer within ${allowedMs} ms.`);
-}
-
 function modelAnswer(body: Buffer): ModelAnswer {
   let parsed: { choices?: Array<{ message?: { content?: unknown } }>; usage?: { total_tokens?: unknown } } | undefined;
   try {
     parsed = JSON.parse(body.toString('utf8')) as typeof parsed;
   } catch {
-    throw new ModelError('bad-gateway', 'The model server sent an answer the relay could not read.', {
-      fault: 'unusable',
-    });
+    throw new ModelError('unusable', 'The model server sent an answer the relay could not read.');
   }
   const content = parsed?.choices?.[0]?.message?.content;
   if (typeof content !== 'string' || content.length === 0) {
-    throw new ModelError('bad-gateway', 'The model server sent no answer text.', { fault: 'unusable' });
+    throw new ModelError('unusable', 'The model server sent no answer text.');
   }
   const totalTokens = parsed?.usage?.total_tokens;
   return typeof totalTokens === 'number' ? { text: content, totalTokens } : { text: content };
+}
+
+/** The failure a status other than 2xx stands for. */
+function statusFailure(status: number, retryAfter: string | undefined): ModelError {
+  const reason = `The model server answered with status ${status}.`;
+  const wait = retryAfterSeconds(retryAfter);
+  if (status === 429 || (status === 503 && wait !== undefined)) {
+    return new ModelError('upstream-busy', 'The model server is busy; try again shortly.', {
+      status,
+      ...(wait !== undefined && { retryAfterSeconds: wait }),
+    });
+  }
+  if (status >= 500) return new ModelError('server-error', reason, { status });
+  if (status === 401 || status === 403 || status === 404) return new ModelError('misconfigured', reason, { status });
+  return new ModelError('rejected', reason, { status });
 }
 
 /** Where the model server is, for people: scheme, host and path, without credentials or query. */
@@ -166,31 +173,29 @@ function publicAddress(url: string): string {
   return `${parsed.protocol}//${parsed.host}${parsed.pathname.replace(/\/$/, '')}`;
 }
 
+/** The chat-completions address under a base URL, its query (`?api-version=…`) kept after the path. */
+function completionsUrl(base: string): URL {
+  const url = new URL(base);
+  url.pathname = `${url.pathname.replace(/\/+$/, '')}/chat/completions`;
+  return url;
+}
+
 /**
  * Answers through any OpenAI-compatible chat-completions server (OpenAI, Ollama, vLLM, llama.cpp
- * server…), with one plain HTTP request per attempt over a pool of keep-alive connections: a
- * general API client cost several times the relay's own work per question. The time allowed
- * covers the whole exchange, retry included; the answer is read up to a byte cap and the request
- * dropped past it.
- *
- * While another back end can be asked after it (`fallbackFollows`, asked at each failure), it waits
- * for nothing: a refused connection is retried at once and a 5xx is not asked again, as the next back
- * end is the better wait.
+ * server…), with one plain HTTP request per question over a pool of keep-alive connections: a
+ * general API client cost several times the relay's own work per question. The answer is read up
+ * to a byte cap and the request dropped past it; the chain's signal ends it.
  */
-export class OpenAiBackend implements ModelBackend {
+export class OpenAiProvider implements Provider {
   readonly #pool: Pool;
   readonly #path: string;
   readonly #headers: Record<string, string>;
-  #pending = 0;
+  /** Requests sent and not yet settled: past the pool's connections they wait for one. */
+  #inFlight = 0;
 
-  constructor(
-    private readonly settings: OpenAiBackendSettings,
-    private readonly timeoutMs: number,
-    private readonly log: FastifyBaseLogger,
-    private readonly options: { fallbackFollows?: () => boolean } = {},
-  ) {
-    const url = new URL(`${settings.url.replace(/\/+$/, '')}/chat/completions`);
-    // The deadline of each answer is the one time limit: the pool's own would cut long answers.
+  constructor(private readonly settings: OpenAiBackendSettings) {
+    const url = completionsUrl(settings.url);
+    // The chain's deadline is the one time limit: the pool's own would cut long answers.
     // Past its connections, the pool queues questions in turn, each still within its own deadline.
     this.#pool = new Pool(url.origin, { headersTimeout: 0, bodyTimeout: 0, connections: settings.connections });
     this.#path = `${url.pathname}${url.search}`;
@@ -199,17 +204,7 @@ export class OpenAiBackend implements ModelBackend {
     if (settings.apiKey) this.#headers.authorization = `Bearer ${settings.apiKey}`;
   }
 
-  async answer(system: string, question: string, signal: AbortSignal): Promise<ModelAnswer> {
-    this.#pending++;
-    try {
-      return await this.#answer(system, question, signal);
-    } finally {
-      this.#pending--;
-    }
-  }
-
-  async #answer(system: string, question: string, signal: AbortSignal): Promise<ModelAnswer> {
-    const deadline = Date.now() + this.timeoutMs;
+  async ask(system: string, question: string, signal: AbortSignal): Promise<ModelAnswer> {
     const body = JSON.stringify({
       model: this.settings.model,
       messages: [
@@ -218,75 +213,35 @@ export class OpenAiBackend implements ModelBackend {
       ],
       max_tokens: this.settings.maxTokens,
     });
-    for (let attempt = 1; ; attempt++) {
-      let reply: UpstreamReply;
-      try {
-        reply = await this.#post(body, signal, deadline);
-      } catch (error) {
-        if (!(error instanceof ConnectionFailure)) throw error;
-        const refused = error.code === 'ECONNREFUSED';
-        const reason = refused
-          ? 'The model server refused the connection.'
-          : `The connection to the model server failed${error.code ? ` (${error.code})` : ''}.`;
-        // A refused connection never reached the server: asking again cannot cost a second answer.
-        if (!refused || attempt > 1) throw new ModelError('bad-gateway', reason, { cause: error, fault: 'connection' });
-        // With a fallback, its breaker's log lines and the metrics tell of the failures, not a line per question.
-        const fallbackFollows = this.#fallbackFollows();
-        this.log[fallbackFollows ? 'debug' : 'warn'](`${reason} Retrying once.`);
-        if (!fallbackFollows) await this.#pause(signal, deadline);
-        continue;
-      }
-
-      if (reply.status >= 200 && reply.status < 300) return modelAnswer(reply.body);
-      if (reply.status === 429) {
-        throw new ModelError('upstream-busy', 'The model server is busy; try again shortly.', {
-          retryAfterSeconds: retryAfterSeconds(reply.retryAfter),
-        });
-      }
-      const reason = `The model server answered with status ${reply.status}.`;
-      if (reply.status < 500) throw new ModelError('bad-gateway', reason, { fault: 'client-error' });
-      if (attempt > 1 || this.#fallbackFollows())
-        throw new ModelError('bad-gateway', reason, { fault: 'server-error' });
-      this.log.warn({ upstreamStatus: reply.status }, `${reason} Retrying once.`);
-      await this.#pause(signal, deadline);
-    }
+    const reply = await this.#post(body, signal);
+    if (reply.status >= 200 && reply.status < 300) return modelAnswer(reply.body);
+    throw statusFailure(reply.status, reply.retryAfter);
   }
 
-  #fallbackFollows(): boolean {
-    return this.options.fallbackFollows?.() ?? false;
-  }
-
-  /** The pause before the retry, cut short by the client leaving or the time running out. */
-  async #pause(signal: AbortSignal, deadline: number): Promise<void> {
-    await delay(Math.min(RETRY_DELAY_MS, deadline - Date.now()), undefined, { signal }).catch(() => {});
-    if (signal.aborted) throw new ModelError('cancelled', 'The client went away.');
-    if (Date.now() >= deadline) throw timedOut(this.timeoutMs);
-  }
-
-  /**
-   * One request and its whole answer. Connection failures reject with a {@link ConnectionFailure};
-   * everything else with a {@link ModelError}.
-   */
-  #post(body: string, signal: AbortSignal, deadline: number): Promise<UpstreamReply> {
+  /** One request and its whole answer; every failure rejects with a {@link ModelError}. */
+  #post(body: string, signal: AbortSignal): Promise<UpstreamReply> {
+    const queued = this.#inFlight >= this.settings.connections;
+    this.#inFlight++;
     return new Promise((resolve, reject) => {
-      const exchange = new Exchange(
-        this.settings.maxResponseBytes,
-        signal,
-        deadline - Date.now(),
-        this.timeoutMs,
-        resolve,
-        reject,
-      );
+      const exchange = new Exchange(this.settings.maxResponseBytes, signal, queued, this.#ended, resolve, reject);
       this.#pool.dispatch({ path: this.#path, method: 'POST', headers: this.#headers, body }, exchange);
     });
   }
+
+  readonly #ended = () => {
+    this.#inFlight--;
+  };
 
   ready(): boolean {
     return true;
   }
 
+  waitingFor(): string {
+    return 'nothing';
+  }
+
   pending(): number {
-    return this.#pending;
+    return this.#inFlight;
   }
 
   describe(): string {

@@ -80,7 +80,7 @@ export function registerAskRoute(
       }
       // Started once admitted: the admission may take up to Redis's time limit, which must not come
       // out of the time left to send the answer.
-      const deadline = Date.now() + settings.answerTimeoutMs;
+      const deadline = performance.now() + settings.answerTimeoutMs;
       const answering = backend.answer(system.content, user.content, clientGone.signal);
       let answer: ModelAnswer;
       try {
@@ -93,11 +93,11 @@ export function registerAskRoute(
       if (reservation)
         void budget.settle(
           reservation,
-          budget.tokensSpent(answer.totalTokens, system.content, user.content, answer.text),
+          budget.tokensSpent(answer.totalTokens, reservation.tokens, system.content, user.content, answer.text),
         );
       // The time allowed covers sending the answer too: a client that stops reading loses its
       // connection at the deadline instead of holding the answer in the relay's memory.
-      cutOff = setTimeout(destroy, Math.max(0, deadline - Date.now()), reply.raw);
+      cutOff = setTimeout(destroy, Math.max(0, deadline - performance.now()), reply.raw);
       return sendText(reply, 200, answer.text);
     },
   );

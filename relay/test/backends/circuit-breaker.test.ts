@@ -50,3 +50,23 @@ describe('circuit breaker: questions under way while it changes', () => {
     assert.equal(b.failed(b.enter()!), false, 'one failure after closing is one, not three');
   });
 });
+
+describe('circuit breaker: skipped for as long as the provider asks', () => {
+  test('open until then, never shortened by a nearer wait, then one trial', () => {
+    const { clock, breaker: b } = breaker();
+    assert.equal(b.openFor(b.enter()!, 120_000), true, 'it was closed');
+    assert.equal(b.state, 'open');
+    clock.now = 60_000;
+    assert.equal(b.retryInMs, 60_000);
+    assert.equal(b.openFor('asked', 5000), false, 'a nearer wait from a question sent before');
+    assert.equal(b.retryInMs, 60_000);
+    clock.now = 120_000;
+    const trial = b.enter();
+    assert.equal(trial, 'trial');
+    assert.equal(b.openFor(trial, 1000), false);
+    assert.equal(b.enter(), undefined, 'the refused trial frees its turn only after the new wait');
+    clock.now = 121_000;
+    assert.equal(b.succeeded(b.enter()!), true);
+    assert.equal(b.state, 'closed');
+  });
+});

@@ -14,6 +14,8 @@ describe('OpenAI-compatible back end: upstream faults', () => {
     status: number;
     calls: number;
     retryAfter?: string | RegExp;
+    /** The server is skipped after this answer (told when to come back, or refusing the relay's key). */
+    skipped?: boolean;
   }> = [
     {
       name: '500 then an answer: one retry',
@@ -27,6 +29,7 @@ describe('OpenAI-compatible back end: upstream faults', () => {
       script: [{ status: 401, body: '{"error":{"message":"bad key"}}' }],
       status: 502,
       calls: 1,
+      skipped: true,
     },
     { name: '429 from the model server: no retry', script: [{ status: 429 }], status: 503, calls: 1 },
     {
@@ -35,6 +38,7 @@ describe('OpenAI-compatible back end: upstream faults', () => {
       status: 503,
       calls: 1,
       retryAfter: '7',
+      skipped: true,
     },
     {
       name: '429 with Retry-After as a date: passed on in seconds',
@@ -53,6 +57,7 @@ describe('OpenAI-compatible back end: upstream faults', () => {
       calls: 1,
       // The date has whole seconds, so a little under 120 s may be left when it is read.
       retryAfter: /^1(19|20)$/,
+      skipped: true,
     },
     {
       name: '429 with a Retry-After that is neither: none passed on',
@@ -91,8 +96,8 @@ describe('OpenAI-compatible back end: upstream faults', () => {
     },
   ];
 
-  for (const { name, script, status, calls, retryAfter } of cases) {
-    test(`${name} → ${status}, and the relay keeps serving`, async (t) => {
+  for (const { name, script, status, calls, retryAfter, skipped } of cases) {
+    test(`${name} → ${status}, and the relay keeps serving${skipped ? ' after a wait' : ''}`, async (t) => {
       const { app, upstream } = await build(t, { RELAY_UPSTREAM_TIMEOUT_MS: '400' });
       upstream.script(...script);
 
@@ -105,8 +110,15 @@ describe('OpenAI-compatible back end: upstream faults', () => {
       else assert.equal(res.headers['retry-after'], retryAfter);
 
       const next = await app.inject(ask);
-      assert.equal(next.statusCode, 200);
-      assert.equal(next.body, DEFAULT_ANSWER);
+      if (!skipped) {
+        assert.equal(next.statusCode, 200);
+        assert.equal(next.body, DEFAULT_ANSWER);
+      } else {
+        // The relay does not ask the server again before the wait is over.
+        assert.equal(next.statusCode, 503);
+        assert.ok(Number(next.headers['retry-after']) > 0);
+        assert.equal(upstream.requests.length, calls);
+      }
     });
   }
 

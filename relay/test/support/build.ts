@@ -4,7 +4,7 @@ import { Writable } from 'node:stream';
 import type { TestContext } from 'node:test';
 import { systemPrompts } from '@quibra/catalogue';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../../src/app.js';
+import { buildApp, type BuildOptions } from '../../src/app.js';
 import { loadSettings, type RelaySettings } from '../../src/settings.js';
 import { FakeUpstream } from './fake-upstream.js';
 
@@ -37,8 +37,13 @@ export class LogCapture extends Writable {
 /**
  * `env` is read like the process environment. Without `RELAY_UPSTREAM_URL` or `RELAY_LOCAL_MODEL`
  * the relay answers from the fake upstream; the web root defaults to a folder that does not exist.
+ * `options.now` is the model chain's clock, for tests that move time themselves.
  */
-export async function build(t: TestContext, env: Record<string, string> = {}): Promise<TestRelay> {
+export async function build(
+  t: TestContext,
+  env: Record<string, string> = {},
+  options: Omit<BuildOptions, 'logStream'> = {},
+): Promise<TestRelay> {
   const upstream = await FakeUpstream.start();
   // Closed even when the settings or the app cannot be made, so a failing test does not keep the process alive.
   t.after(() => upstream.close());
@@ -49,7 +54,7 @@ export async function build(t: TestContext, env: Record<string, string> = {}): P
     ...env,
   });
   const logs = new LogCapture();
-  const app = await buildApp(settings, { logStream: logs });
+  const app = await buildApp(settings, { ...options, logStream: logs });
   t.after(() => app.close());
   return { app, upstream, settings, logs };
 }

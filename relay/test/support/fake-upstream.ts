@@ -65,6 +65,7 @@ export class FakeUpstream {
   readonly connections = { open: 0, peak: 0 };
   readonly #script: UpstreamBehaviour[] = [];
   readonly #server: Server;
+  readonly #waiters: Array<{ count: number; resolve: () => void }> = [];
 
   private constructor(server: Server, record: boolean) {
     this.#server = server;
@@ -88,6 +89,10 @@ export class FakeUpstream {
         body = JSON.parse(raw);
       } catch {}
       this.requests.push({ method: req.method!, path: req.url!, headers: req.headers, body });
+      for (const waiter of this.#waiters.filter((w) => this.requests.length >= w.count)) {
+        this.#waiters.splice(this.#waiters.indexOf(waiter), 1);
+        waiter.resolve();
+      }
     }
     const behaviour = this.#script.shift() ?? { answer: DEFAULT_ANSWER, delayMs: this.answerDelay() };
     if ('reset' in behaviour) {
@@ -170,6 +175,12 @@ export class FakeUpstream {
   /** The base URL the relay is given (`RELAY_UPSTREAM_URL`). */
   get url(): string {
     return `http://127.0.0.1:${this.port}/v1`;
+  }
+
+  /** Resolves once `count` requests have been received (and recorded). */
+  received(count: number): Promise<void> {
+    if (this.requests.length >= count) return Promise.resolve();
+    return new Promise((resolve) => this.#waiters.push({ count, resolve }));
   }
 
   /** Queues behaviours for the next requests, in order. */

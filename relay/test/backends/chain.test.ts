@@ -11,12 +11,17 @@ import {
   type UpstreamBehaviour,
 } from '../support/fake-upstream.js';
 import { writeTinyLlamaGguf } from '../support/gguf-writer.js';
+import { loadSettings, SettingsError } from '../../src/settings.js';
 
 const ask = { method: 'POST', url: '/ask', headers: APP_HEADERS, payload: askBody('What should I cook?') } as const;
 const FROM_FALLBACK = 'The fallback answers.';
 const fixture = fileURLToPath(new URL('../fixtures/tiny-llama.gguf', import.meta.url));
 
-/** A relay whose primary is a fake model server (or a port nobody listens on), with a second fake behind it. */
+/**
+ * A relay whose primary is a fake model server (or a port nobody listens on), with a second fake
+ * behind it, on a clock the test moves ahead (`clock.now`, in ms, added to the real one): breakers
+ * wait on it, not on real time.
+ */
 async function buildWithFallback(
   t: TestContext,
   env: Record<string, string> = {},
@@ -25,14 +30,19 @@ async function buildWithFallback(
   const [primary, fallback] = await Promise.all([FakeUpstream.start(), FakeUpstream.start()]);
   t.after(() => Promise.all([primary.close(), fallback.close()]));
   const primaryUrl = options.primaryRefuses ? `http://127.0.0.1:${await unusedPort()}/v1` : primary.url;
-  const relay = await build(t, {
-    RELAY_UPSTREAM_URL: primaryUrl,
-    RELAY_UPSTREAM_MODEL: 'fake-model',
-    RELAY_FALLBACK_UPSTREAM_URL: fallback.url,
-    RELAY_FALLBACK_UPSTREAM_MODEL: 'fallback-model',
-    ...env,
-  });
-  return { ...relay, primary, fallback };
+  const clock = { now: 0 };
+  const relay = await build(
+    t,
+    {
+      RELAY_UPSTREAM_URL: primaryUrl,
+      RELAY_UPSTREAM_MODEL: 'fake-model',
+      RELAY_FALLBACK_UPSTREAM_URL: fallback.url,
+      RELAY_FALLBACK_UPSTREAM_MODEL: 'fallback-model',
+      ...env,
+    },
+    { now: () => performance.now() + clock.now },
+  );
+  return { ...relay, primary, fallback, clock };
 }
 
 /** A behaviour that never answers until the test ends. */
@@ -45,15 +55,7 @@ function hanging(t: TestContext): UpstreamBehaviour {
 
 const readyz = (app: FastifyInstance) => app.inject({ method: 'GET', url: '/readyz' });
 
-async function waitForReadyz(app: FastifyInstance, fragment: string): Promise<void> {
-  const deadline = Date.now() + 60_000;
-  while (!(await readyz(app)).body.includes(fragment)) {
-    assert.ok(Date.now() < deadline, `/readyz never said "${fragment}"`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
-describe('fallback provider: failing over', () => {
+describe('provider chain: failing over', () => {
   const cases: Array<{
     name: string;
     primary?: (t: TestContext) => UpstreamBehaviour;
@@ -132,14 +134,42 @@ describe('fallback provider: failing over', () => {
     assert.equal(fallback.requests.length, 0);
   });
 
-  for (const status of [400, 401, 404, 422]) {
-    test(`a ${status} from the primary is not failed over: 502`, async (t) => {
+  for (const status of [400, 422]) {
+    test(`a ${status} (the question refused) is not failed over: 502`, async (t) => {
       const { app, primary, fallback } = await buildWithFallback(t);
       primary.script({ status, body: '{"error":{"message":"refused"}}' });
       const res = await app.inject(ask);
       assert.equal(res.statusCode, 502);
       assert.match(res.body, new RegExp(`status ${status}`));
       assert.equal(fallback.requests.length, 0);
+      assert.match((await readyz(app)).body, /primary: closed/);
+    });
+  }
+
+  const refusals = [
+    { status: 401, names: /RELAY_UPSTREAM_API_KEY/ },
+    { status: 403, names: /RELAY_UPSTREAM_API_KEY/ },
+    { status: 404, names: /RELAY_UPSTREAM_MODEL and the path of RELAY_UPSTREAM_URL/ },
+  ];
+  for (const { status, names } of refusals) {
+    test(`a ${status} (the relay itself refused) fails over, skips the primary, and is logged once naming the setting`, async (t) => {
+      const key = 'sk-primary-secret-789';
+      const { app, primary, fallback, logs, clock } = await buildWithFallback(t, { RELAY_UPSTREAM_API_KEY: key });
+      primary.script({ status }, { status });
+      fallback.script({ answer: FROM_FALLBACK }, { answer: FROM_FALLBACK }, { answer: FROM_FALLBACK });
+      assert.equal((await app.inject(ask)).body, FROM_FALLBACK);
+      assert.equal((await app.inject(ask)).body, FROM_FALLBACK);
+      assert.equal(primary.requests.length, 1, 'skipped once it refused the relay');
+      assert.match((await readyz(app)).body, /primary: open, skipped for another 30 s/);
+
+      clock.now += 30_000; // the trial after the cool-down is refused too: no second line
+      assert.equal((await app.inject(ask)).body, FROM_FALLBACK);
+      assert.equal(primary.requests.length, 2);
+      const faults = logs.lines().filter((line) => String(line.msg).includes('configuration fault'));
+      assert.equal(faults.length, 1);
+      assert.match(String(faults[0]!.msg), names);
+      assert.equal(faults[0]!.provider, 'primary');
+      assert.ok(!logs.text.includes(key), 'the key is never logged');
     });
   }
 
@@ -148,7 +178,7 @@ describe('fallback provider: failing over', () => {
     primary.script(hanging(t));
     const client = new AbortController();
     const answering = app.modelBackend.answer(SYSTEM_PROMPT, 'What should I cook?', client.signal);
-    while (primary.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    await primary.received(1);
     client.abort();
     await assert.rejects(answering, { name: 'ModelError', kind: 'cancelled' });
     assert.equal(fallback.requests.length, 0);
@@ -180,7 +210,7 @@ describe('fallback provider: failing over', () => {
   });
 });
 
-describe('fallback provider: both failing give the refusals of one', () => {
+describe('provider chain: both failing give the refusals of one', () => {
   // The last provider is the one model server of today: its 5xx is asked again once.
   const cases: Array<{
     name: string;
@@ -248,8 +278,7 @@ describe('fallback provider: both failing give the refusals of one', () => {
   });
 });
 
-describe('fallback provider: the circuit breaker', () => {
-  // Long enough that a loaded machine does not end the cool-down between two questions.
+describe('provider chain: the circuit breakers', () => {
   const breakerEnv = { RELAY_BREAKER_FAILURES: '3', RELAY_BREAKER_COOLDOWN_MS: '1000' };
   const opened = (logs: { lines(): Array<Record<string, unknown>> }) =>
     logs.lines().filter((line) => String(line.msg).includes('failed 3 times in a row'));
@@ -257,7 +286,7 @@ describe('fallback provider: the circuit breaker', () => {
     logs.lines().filter((line) => String(line.msg).includes('answers again'));
 
   test('opens after 3 failures in a row, skips the primary, tries it after the cool-down and closes on success', async (t) => {
-    const { app, primary, fallback, logs } = await buildWithFallback(t, breakerEnv);
+    const { app, primary, fallback, logs, clock } = await buildWithFallback(t, breakerEnv);
     primary.script({ status: 500 }, { status: 500 }, { status: 500 });
     for (let question = 1; question <= 3; question++) assert.equal((await app.inject(ask)).statusCode, 200);
     assert.equal(opened(logs).length, 1);
@@ -270,7 +299,10 @@ describe('fallback provider: the circuit breaker', () => {
     assert.equal(primary.requests.length, 3, 'the primary is not asked while its breaker is open');
     assert.equal(fallback.requests.length, 5);
 
-    await waitForReadyz(app, 'primary: half-open');
+    clock.now += 900;
+    assert.match((await readyz(app)).body, /primary: open, skipped for another 1 s/);
+    clock.now += 100;
+    assert.match((await readyz(app)).body, /primary: half-open/);
     const trial = await app.inject(ask);
     assert.equal(trial.body, DEFAULT_ANSWER, 'the primary, back, answers the trial question');
     assert.equal(primary.requests.length, 4);
@@ -280,13 +312,14 @@ describe('fallback provider: the circuit breaker', () => {
   });
 
   test('a failed trial keeps it open for another cool-down, without a second log line', async (t) => {
-    const { app, primary, fallback, logs } = await buildWithFallback(t, breakerEnv);
+    const { app, primary, fallback, logs, clock } = await buildWithFallback(t, breakerEnv);
     primary.script({ status: 500 }, { status: 500 }, { status: 500 }, { status: 503 });
     for (let question = 1; question <= 3; question++) await app.inject(ask);
-    await waitForReadyz(app, 'primary: half-open');
+    clock.now += 1000;
     assert.equal((await app.inject(ask)).statusCode, 200);
     assert.equal(primary.requests.length, 4);
-    assert.match((await readyz(app)).body, /primary: open/);
+    assert.match((await readyz(app)).body, /primary: open, skipped for another 1 s/);
+    clock.now += 900;
     assert.equal((await app.inject(ask)).statusCode, 200);
     assert.equal(primary.requests.length, 4);
     assert.equal(fallback.requests.length, 5);
@@ -332,19 +365,19 @@ describe('fallback provider: the circuit breaker', () => {
   test('with the primary skipped, the fallback gets the whole deadline', async (t) => {
     const { app, primary, fallback } = await buildWithFallback(t, {
       RELAY_BREAKER_FAILURES: '1',
-      RELAY_UPSTREAM_TIMEOUT_MS: '1500',
+      RELAY_UPSTREAM_TIMEOUT_MS: '1000',
     });
     primary.script({ status: 500 });
     await app.inject(ask);
     // Slower than a half of the deadline, within the whole.
-    fallback.script({ answer: FROM_FALLBACK, delayMs: 900 });
+    fallback.script({ answer: FROM_FALLBACK, delayMs: 600 });
     const res = await app.inject(ask);
     assert.equal(res.body, FROM_FALLBACK);
     assert.equal(primary.requests.length, 1);
   });
 });
 
-describe('fallback provider: counted once', () => {
+describe('provider chain: counted once', () => {
   test('a question that tried both counts once against the per-address limit and the daily question budget', async (t) => {
     const { app, primary, fallback } = await buildWithFallback(
       t,
@@ -362,22 +395,22 @@ describe('fallback provider: counted once', () => {
 
   test('tokens are counted from the provider that answered', async (t) => {
     const { app, primary, fallback } = await buildWithFallback(t, {
-      RELAY_DAILY_TOKEN_LIMIT: '100',
+      RELAY_DAILY_TOKEN_LIMIT: '200',
       RELAY_MAX_ANSWER_TOKENS: '10',
     });
     // The primary reports usage for an answer it could not give; only the fallback's is spent.
     const unusable = JSON.stringify({ choices: [{ message: { content: '' } }], usage: { total_tokens: 1000 } });
-    const answered = JSON.stringify({ ...JSON.parse(completion(FROM_FALLBACK)), usage: { total_tokens: 45 } });
+    const answered = JSON.stringify({ ...JSON.parse(completion(FROM_FALLBACK)), usage: { total_tokens: 60 } });
     primary.script(...Array.from({ length: 3 }, () => ({ status: 200, body: unusable })));
     fallback.script(...Array.from({ length: 3 }, () => ({ status: 200, body: answered })));
     const statuses = [];
     for (let question = 1; question <= 3; question++) statuses.push((await app.inject(ask)).statusCode);
-    // 45 + 45 leaves less than one question's reservation (10 for the answer and its own tokens) of the 100.
+    // 60 + 60 leaves less than one question's reservation (10 for the answer, at most 76 for its messages) of the 200.
     assert.deepEqual(statuses, [200, 200, 503]);
   });
 });
 
-describe('fallback provider: seen', () => {
+describe('provider chain: seen', () => {
   test('metrics count questions and failures per provider, and show each breaker', async (t) => {
     const { app, fallback } = await buildWithFallback(
       t,
@@ -391,7 +424,7 @@ describe('fallback provider: seen', () => {
       'quibra_relay_provider_questions_total{provider="primary"} 2',
       'quibra_relay_provider_questions_total{provider="fallback"} 3',
       'quibra_relay_provider_failures_total{provider="primary",kind="connection"} 2',
-      'quibra_relay_provider_failures_total{provider="fallback",kind="busy"} 1',
+      'quibra_relay_provider_failures_total{provider="fallback",kind="upstream-busy"} 1',
       'quibra_relay_provider_breaker_state{provider="primary",state="open"} 1',
       'quibra_relay_provider_breaker_state{provider="primary",state="closed"} 0',
       'quibra_relay_provider_breaker_state{provider="fallback",state="closed"} 1',
@@ -401,11 +434,19 @@ describe('fallback provider: seen', () => {
     for (const line of expected) assert.ok(metrics.includes(line), `missing: ${line}`);
   });
 
-  test('/readyz names each provider, and the start-up line names both servers', async (t) => {
-    const { app } = await buildWithFallback(t);
+  test('/readyz gives each provider by role, without address or model; the start-up line names both servers', async (t) => {
+    const { app, fallback } = await buildWithFallback(t, { RELAY_BREAKER_FAILURES: '1' }, { primaryRefuses: true });
     const res = await readyz(app);
     assert.equal(res.statusCode, 200);
     assert.equal(res.body, 'ready (primary: closed; fallback: closed)');
+    fallback.script({ status: 500 }, { status: 500 });
+    await app.inject(ask);
+    const notReady = await readyz(app);
+    assert.equal(notReady.statusCode, 503);
+    assert.equal(
+      notReady.body,
+      'not ready (primary: open, skipped for another 30 s; fallback: open, skipped for another 30 s)',
+    );
     assert.match(
       app.modelBackend.describe(),
       /^OpenAI-compatible server at .*"fake-model", then OpenAI-compatible server at .*"fallback-model"$/,
@@ -425,8 +466,8 @@ describe('the embedded model as last resort', () => {
   };
 
   test('answers when both model servers are down', async (t) => {
-    const { app, primary, fallback } = await buildWithFallback(t, localEnv, { primaryRefuses: true });
-    await waitForReadyz(app, 'local: ready');
+    const { app, primary, fallback, logs } = await buildWithFallback(t, localEnv, { primaryRefuses: true });
+    await logs.waitFor('Local model ready');
     fallback.script({ status: 503 });
     const res = await app.inject(ask);
     assert.equal(res.statusCode, 200);
@@ -437,12 +478,12 @@ describe('the embedded model as last resort', () => {
   });
 
   test('not ready, it leaves the server in front of it to retry a 5xx as a lone server does', async (t) => {
-    const { app, primary } = await buildWithFallback(t, {
+    const { app, primary, logs } = await buildWithFallback(t, {
       ...localEnv,
       RELAY_LOCAL_MODEL: `${fixture}.missing`,
       RELAY_FALLBACK_UPSTREAM_URL: '',
     });
-    await waitForReadyz(app, 'local: skipped, not ready');
+    await logs.waitFor('No language model');
     primary.script({ status: 500 }, { answer: 'second try' });
     const res = await app.inject(ask);
     assert.equal(res.body, 'second try');
@@ -458,7 +499,172 @@ describe('the embedded model as last resort', () => {
     primary.script({ status: 500 });
     fallback.script({ status: 500 }, { status: 500 });
     assert.equal((await app.inject(ask)).statusCode, 502);
-    assert.match((await readyz(app)).body, /local: skipped, not ready/);
+    assert.match((await readyz(app)).body, /embedded: unavailable/);
     assert.equal((await app.inject(ask)).body, DEFAULT_ANSWER, 'the primary still answers');
+  });
+});
+
+describe('provider chain: fair judgement', () => {
+  const breakerOf = async (app: FastifyInstance, role: string) =>
+    new RegExp(`provider_breaker_state\\{provider="${role}",state="closed"\\} 1`).test(
+      await app.relayMetrics!.registry.metrics(),
+    );
+
+  test('questions waiting for a connection of the relay are not the server’s failures', async (t) => {
+    // Two connections, answers in 300 ms, a share of 500 ms: the questions queued behind the first
+    // two run out of their share waiting, or get a connection too late to finish in it.
+    const env = {
+      RELAY_METRICS: '1',
+      RELAY_UPSTREAM_CONNECTIONS: '2',
+      RELAY_UPSTREAM_TIMEOUT_MS: '1000',
+      RELAY_BREAKER_FAILURES: '3',
+    };
+    const { app, primary, fallback } = await buildWithFallback(t, env);
+    primary.answerDelay = () => 300;
+    const answers = await Promise.all(Array.from({ length: 8 }, () => app.inject(ask)));
+    assert.deepEqual(
+      answers.map((res) => res.statusCode),
+      Array(8).fill(200),
+    );
+    assert.ok(answers.filter((res) => res.body === DEFAULT_ANSWER).length >= 2, 'the primary answered its share');
+    assert.ok(fallback.requests.length > 0, 'the queued ones went on to the fallback');
+    assert.ok(await breakerOf(app, 'primary'), 'the primary stays closed');
+    assert.doesNotMatch(await app.relayMetrics!.registry.metrics(), /failures_total\{provider="primary"/);
+  });
+
+  test('a lone server: what its connections cannot take in time is refused for the relay’s own queue', async (t) => {
+    const { app, upstream } = await build(t, {
+      RELAY_METRICS: '1',
+      RELAY_UPSTREAM_CONNECTIONS: '1',
+      RELAY_UPSTREAM_TIMEOUT_MS: '500',
+      RELAY_BREAKER_FAILURES: '1',
+    });
+    upstream.answerDelay = () => 200;
+    const answers = await Promise.all(Array.from({ length: 5 }, () => app.inject(ask)));
+    const refused = answers.filter((res) => res.statusCode !== 200);
+    assert.ok(refused.length > 0 && refused.length < 5, `${refused.length} of 5 refused`);
+    for (const res of refused) {
+      assert.equal(res.statusCode, 503);
+      assert.equal(res.headers['retry-after'], '1');
+      assert.match(res.body, /connection/);
+    }
+    assert.ok(await breakerOf(app, 'primary'));
+    assert.equal((await app.inject(ask)).statusCode, 200);
+  });
+
+  test('a fallback left less than its share by a slow primary is not blamed; the primary that overran is', async (t) => {
+    const { app, primary, fallback } = await buildWithFallback(t, {
+      RELAY_METRICS: '1',
+      RELAY_UPSTREAM_TIMEOUT_MS: '800',
+      RELAY_BREAKER_FAILURES: '3',
+    });
+    // Each fits the whole deadline, neither half of it.
+    primary.answerDelay = () => 550;
+    fallback.answerDelay = () => 550;
+    const first = await Promise.all(Array.from({ length: 10 }, () => app.inject(ask)));
+    const second = await Promise.all(Array.from({ length: 10 }, () => app.inject(ask)));
+    const statuses = [...first, ...second].map((res) => res.statusCode);
+    assert.ok(!statuses.includes(503), String(statuses));
+    assert.deepEqual(
+      second.map((res) => res.statusCode),
+      Array(10).fill(200),
+      'with the primary skipped, the fallback has the whole deadline',
+    );
+    assert.ok(await breakerOf(app, 'fallback'), 'the fallback stays closed');
+    assert.match((await readyz(app)).body, /primary: open/);
+  });
+});
+
+describe('provider chain: a server saying when to come back', () => {
+  const inAnHour = () => new Date(Date.now() + 3_600_000).toUTCString();
+  const cases: Array<{
+    name: string;
+    retryAfter: () => string;
+    status: number;
+    env?: Record<string, string>;
+    seconds: number;
+  }> = [
+    { name: '429 with Retry-After in seconds', status: 429, retryAfter: () => '120', seconds: 120 },
+    { name: '503 with Retry-After in seconds', status: 503, retryAfter: () => '120', seconds: 120 },
+    // The date is read a little after it was written: whole seconds, a second may be gone.
+    { name: '429 with Retry-After as a date', status: 429, retryAfter: inAnHour, seconds: 600 },
+    {
+      name: '503 with a date, under a cap of 90 s',
+      status: 503,
+      retryAfter: inAnHour,
+      env: { RELAY_RETRY_AFTER_MAX_MS: '90000' },
+      seconds: 90,
+    },
+  ];
+  for (const { name, status, retryAfter, env, seconds } of cases) {
+    test(`${name}: both servers skipped until then (capped), and the client told so`, async (t) => {
+      const { app, primary, fallback, clock } = await buildWithFallback(t, env);
+      const busy = () => ({
+        status,
+        headers: {
+          get 'retry-after'() {
+            return retryAfter();
+          },
+        },
+      });
+      primary.script(busy());
+      fallback.script(busy());
+      const res = await app.inject(ask);
+      assert.equal(res.statusCode, 503);
+      assert.equal(res.headers['retry-after'], String(seconds));
+
+      clock.now += seconds * 1000 - 1000;
+      const skipped = await app.inject(ask);
+      assert.equal(skipped.statusCode, 503);
+      assert.equal(skipped.headers['retry-after'], '1');
+      assert.equal(primary.requests.length + fallback.requests.length, 2, 'neither asked before then');
+
+      clock.now += 1000;
+      assert.equal((await app.inject(ask)).body, DEFAULT_ANSWER, 'the primary is tried again');
+    });
+  }
+});
+
+describe('provider chain: its servers', () => {
+  test('the same server and model twice is refused at start, naming both settings', () => {
+    const same = [
+      ['http://127.0.0.1:9/v1', 'http://127.0.0.1:9/v1'],
+      ['http://127.0.0.1:9/v1', 'http://127.0.0.1:9/v1/'],
+      ['https://Models.Example.com/v1', 'https://models.example.com:443/v1'],
+    ];
+    for (const [primaryUrl, fallbackUrl] of same) {
+      assert.throws(
+        () =>
+          loadSettings({
+            RELAY_UPSTREAM_URL: primaryUrl!,
+            RELAY_FALLBACK_UPSTREAM_URL: fallbackUrl!,
+            RELAY_UPSTREAM_MODEL: 'm',
+          }),
+        (error: Error) =>
+          error instanceof SettingsError &&
+          /RELAY_UPSTREAM_URL/.test(error.message) &&
+          /RELAY_FALLBACK_UPSTREAM_URL/.test(error.message),
+        `${primaryUrl} and ${fallbackUrl}`,
+      );
+    }
+    const otherModel = loadSettings({
+      RELAY_UPSTREAM_URL: 'http://127.0.0.1:9/v1',
+      RELAY_FALLBACK_UPSTREAM_URL: 'http://127.0.0.1:9/v1',
+      RELAY_FALLBACK_UPSTREAM_MODEL: 'another',
+    });
+    assert.equal(otherModel.fallback.backends.length, 1);
+  });
+
+  test('a base URL with a query string keeps it after the path, on both servers', async (t) => {
+    const [primary, fallback] = await Promise.all([FakeUpstream.start(), FakeUpstream.start()]);
+    t.after(() => Promise.all([primary.close(), fallback.close()]));
+    const { app } = await build(t, {
+      RELAY_UPSTREAM_URL: `${primary.url}?api-version=2024-06-01`,
+      RELAY_FALLBACK_UPSTREAM_URL: `${fallback.url}/?api-version=2024-10-21&x=1`,
+    });
+    primary.script({ status: 500 });
+    assert.equal((await app.inject(ask)).statusCode, 200);
+    assert.equal(primary.requests[0]!.path, '/v1/chat/completions?api-version=2024-06-01');
+    assert.equal(fallback.requests[0]!.path, '/v1/chat/completions?api-version=2024-10-21&x=1');
   });
 });
