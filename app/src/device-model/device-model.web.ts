@@ -2,7 +2,7 @@ import type { DeviceModelFile } from '@/config';
 import { reportError } from '@/lib/report-error';
 import { RelayFailure, type RelayResult } from '@/providers/relay-client';
 import type { DeviceModel, DeviceModelState } from './device-model-types';
-import { downloadModel, type PieceStore } from './model-download';
+import type { PieceStore } from './model-download';
 import type { LoadedEngine } from './engine';
 
 /** The folder of the Origin Private File System that holds the model; it exists while the choice is on. */
@@ -168,6 +168,8 @@ class WebDeviceModel implements DeviceModel {
       const folder = (await chosenFolder(true))!;
       // Asked for, not required: without it the browser may evict the model when storage runs low.
       void navigator.storage.persist?.().catch(() => false);
+      // Loaded when a download starts: the first screen carries none of it.
+      const { downloadModel } = await import('./model-download');
       const outcome = await downloadModel(this.file, {
         store: new OpfsPieces(folder),
         fetch: (...args) => fetch(...args),

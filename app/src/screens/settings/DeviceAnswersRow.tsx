@@ -57,8 +57,10 @@ export function DeviceAnswersRow({ model }: { model: DeviceModel }) {
       </Pressable>
       {share !== undefined ? (
         <View
-          accessibilityRole="progressbar"
-          accessibilityValue={{ min: 0, max: 100, now: Math.floor(share * 100) }}
+          role="progressbar"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={Math.floor(share * 100)}
           style={styles.track}
         >
           <View style={[styles.fill, { width: `${share * 100}%` }]} />
