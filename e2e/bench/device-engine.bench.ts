@@ -105,7 +105,7 @@ const browserScript = `async ({ model, threads, tokens, rounds, prompt }) => {
 
 async function browserRuns(page: Page, model: string, threads: number): Promise<EngineRun[]> {
   const run = `(${browserScript})(${JSON.stringify({ model, threads, tokens: TOKENS, rounds: ROUNDS, prompt: PROMPT })})`;
-  return (await page.evaluate(run)) as EngineRun[];
+  return page.evaluate<EngineRun[]>(run);
 }
 
 /** The same measure with node-llama-cpp: the prompt, then {@link TOKENS} tokens, greedy. */
@@ -151,7 +151,7 @@ try {
       for (let round = 0; round < ROUNDS; round++) native.push(await nativeRun(model, threads));
       const web = median(runs.map((run) => run.tokensPerSecond));
       const ratio = web / median(native);
-      const engine = runs[0]!;
+      const engine = runs[0];
       const goal = isolated ? ` (goal ≥ ${GOAL}) ${ratio >= GOAL ? 'MET' : 'NOT MET'}` : '';
       if (isolated && name !== 'tiny.gguf' && ratio < GOAL) met = false;
       console.log(
