@@ -2,78 +2,16 @@ import type { DeviceModelFile } from '@/config';
 import { reportError } from '@/lib/report-error';
 import { RelayFailure, type RelayResult } from '@/providers/relay-client';
 import type { DeviceModel, DeviceModelState } from './device-model-types';
-import type { PieceStore } from './model-download';
 import type { LoadedEngine } from './engine';
 
 /** The folder of the Origin Private File System that holds the model; it exists while the choice is on. */
 const FOLDER = 'device-model';
-const CHECKED = 'checked-sha256';
 /** The engine's files, kept in Cache Storage when the choice is turned on (never in the service worker's precache). */
 const ENGINE_CACHE = 'quibra-engine';
 const ENGINE_FILES = {
   singleThread: '/engine/single-thread/wllama.wasm',
   multiThread: '/engine/multi-thread/wllama.wasm',
 };
-
-/** The pieces as files of one OPFS folder, named by their offset. */
-class OpfsPieces implements PieceStore {
-  constructor(private readonly folder: FileSystemDirectoryHandle) {}
-
-  async list() {
-    const pieces: { offset: number; size: number }[] = [];
-    for await (const [name, handle] of entries(this.folder)) {
-      const offset = /^piece-(\d+)$/.exec(name)?.[1];
-      if (offset !== undefined && handle.kind === 'file') {
-        pieces.push({ offset: Number(offset), size: (await (handle as FileSystemFileHandle).getFile()).size });
-      }
-    }
-    return pieces;
-  }
-
-  async write(offset: number, bytes: Uint8Array) {
-    // A writable commits on close only: a piece cut off by a closed tab never appears, half written, under its name.
-    const name = `piece-${String(offset).padStart(12, '0')}`;
-    const handle = await this.folder.getFileHandle(name, { create: true });
-    const writable = await handle.createWritable();
-    await writable.write(bytes as Uint8Array<ArrayBuffer>);
-    await writable.close();
-  }
-
-  async whole() {
-    const pieces = (await this.list()).sort((a, b) => a.offset - b.offset);
-    const files = await Promise.all(
-      pieces.map(async ({ offset }) =>
-        (await this.folder.getFileHandle(`piece-${String(offset).padStart(12, '0')}`)).getFile(),
-      ),
-    );
-    return new Blob(files);
-  }
-
-  async clear() {
-    const names: string[] = [];
-    for await (const [name] of entries(this.folder)) names.push(name);
-    await Promise.all(names.map((name) => this.folder.removeEntry(name)));
-  }
-
-  async checkedDigest() {
-    try {
-      return (await (await this.folder.getFileHandle(CHECKED)).getFile()).text();
-    } catch {
-      return undefined; // not checked yet
-    }
-  }
-
-  async markChecked(digest: string) {
-    const writable = await (await this.folder.getFileHandle(CHECKED, { create: true })).createWritable();
-    await writable.write(digest);
-    await writable.close();
-  }
-}
-
-/** A folder's entries (the DOM typings of this TypeScript leave out its async iteration). */
-function entries(folder: FileSystemDirectoryHandle): AsyncIterable<[string, FileSystemHandle]> {
-  return (folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
-}
 
 function storageRoot(): Promise<FileSystemDirectoryHandle> | undefined {
   return typeof navigator !== 'undefined' && navigator.storage?.getDirectory
@@ -169,7 +107,10 @@ class WebDeviceModel implements DeviceModel {
       // Asked for, not required: without it the browser may evict the model when storage runs low.
       void navigator.storage.persist?.().catch(() => false);
       // Loaded when a download starts: the first screen carries none of it.
-      const { downloadModel } = await import('./model-download');
+      const [{ downloadModel }, { OpfsPieces }] = await Promise.all([
+        import('./model-download'),
+        import('./opfs-pieces'),
+      ]);
       const outcome = await downloadModel(this.file, {
         store: new OpfsPieces(folder),
         fetch: (...args) => fetch(...args),
@@ -229,7 +170,7 @@ class WebDeviceModel implements DeviceModel {
     try {
       this.engine ??= chosenFolder(false).then((folder) => {
         if (!folder) throw new Error('the model was removed');
-        return new OpfsPieces(folder).whole().then(startEngine);
+        return import('./opfs-pieces').then(({ OpfsPieces }) => new OpfsPieces(folder).whole()).then(startEngine);
       });
       const engine = await this.engine.catch((error: unknown) => {
         this.engine = undefined; // the next question tries again
