@@ -41,7 +41,7 @@ export interface DeviceModelFile {
  * revision (so a later change upstream cannot make the digest fail every download), with its SHA-256 (the Git LFS
  * object id) and size in bytes.
  */
-export const PINNED_DEVICE_MODEL = {
+const PINNED_DEVICE_MODEL = {
   url: 'https://huggingface.co/Qwen/Qwen2.5-0.5B-Instruct-GGUF/resolve/9217f5db79a29953eb74d5343926648285ec7e67/qwen2.5-0.5b-instruct-q4_k_m.gguf',
   sha256: '74a4da8c9fdbcd15bd1f6d01d621410d31c6fc00986f5eb687824e7b93d7a9db',
   size: 491_400_032,
@@ -78,7 +78,7 @@ export const config: Config = {
 };
 
 /** The pinned model, unless the build names another file (its address, digest and size together). */
-export function deviceModelFor(configured: Partial<DeviceModelFile> | undefined): DeviceModelFile {
+function deviceModelFor(configured: Partial<DeviceModelFile> | undefined): DeviceModelFile {
   const mirrorUrl = configured?.mirrorUrl ?? '';
   if (!configured?.url) return { ...PINNED_DEVICE_MODEL, mirrorUrl };
   return { url: configured.url, sha256: configured.sha256 ?? '', size: configured.size ?? 0, mirrorUrl };

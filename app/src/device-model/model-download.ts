@@ -24,7 +24,7 @@ export interface PieceStore {
 }
 
 /** How much storage the origin has and uses (`navigator.storage.estimate()`). */
-export type StorageEstimate = () => Promise<{ quota?: number; usage?: number }>;
+type StorageEstimate = () => Promise<{ quota?: number; usage?: number }>;
 
 export type DownloadFailure = 'network' | 'damaged' | 'no-space';
 
@@ -50,7 +50,7 @@ class Stop extends Error {
 const MiB = 1024 * 1024;
 
 /** Pieces of at most 8 MiB, and some 32 to a file, so that a small file too is kept as it comes in. */
-export function pieceSize(fileSize: number): number {
+function pieceSize(fileSize: number): number {
   return Math.min(8 * MiB, Math.max(64 * 1024, Math.ceil(fileSize / 32)));
 }
 
@@ -185,7 +185,7 @@ async function fetchRest(url: string, from: number, file: DeviceModelFile, parts
 }
 
 /** The SHA-256 of a file, read a slice at a time so that the whole file is never held at once. */
-export async function digestOf(blob: Blob): Promise<string> {
+async function digestOf(blob: Blob): Promise<string> {
   const hash = sha256.create();
   const step = 8 * MiB;
   for (let offset = 0; offset < blob.size; offset += step) {
