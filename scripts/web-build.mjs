@@ -128,8 +128,12 @@ function copyEngine(outDir) {
     copyFileSync(join(engine, 'esm', build, 'wllama.wasm'), join(outDir, 'engine', build, 'wllama.wasm'));
   }
   const scripts = join(outDir, '_expo', 'static', 'js', 'web');
+  // The engine's chunk by what it holds; the download's own chunks by the names of their modules.
+  const onDevice = (name) =>
+    /^(model-download|opfs-pieces)-[0-9a-f]+\.js$/.test(name) ||
+    readFileSync(join(scripts, name), 'utf8').includes('wllama_start');
   return readdirSync(scripts)
-    .filter((name) => name.endsWith('.js') && readFileSync(join(scripts, name), 'utf8').includes('wllama_start'))
+    .filter((name) => name.endsWith('.js') && onDevice(name))
     .map((name) => relative(outDir, join(scripts, name)));
 }
 

@@ -137,7 +137,7 @@ describe('answers on this device', () => {
     const { context, page } = await launch(newProfile());
     const requests: string[] = [];
     const scripts: Promise<string>[] = [];
-    page.on('request', (request) => requests.push(request.url()));
+    context.on('request', (request) => requests.push(request.url()));
     page.on('response', (response) => {
       if (response.url().endsWith('.js')) scripts.push(response.text().catch(() => ''));
     });
@@ -148,8 +148,13 @@ describe('answers on this device', () => {
     await askMainChat(page, 'Who answers this?');
     await seen(page, 'Answer: Who answers this?').waitFor();
 
+    // Not even the service worker fetches the engine or the download's code for later.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     assert.deepEqual(
-      requests.filter((url) => url.includes('/engine/') || url.startsWith(host.url)),
+      requests.filter(
+        (url) =>
+          /\/engine\/|\/(model-download|opfs-pieces|engine)-[0-9a-f]+\.js$/.test(url) || url.startsWith(host.url),
+      ),
       [],
       'nothing of the engine or the model is fetched',
     );
