@@ -130,7 +130,7 @@ function copyEngine(outDir) {
   const scripts = join(outDir, '_expo', 'static', 'js', 'web');
   // The engine's chunk by what it holds; the download's own chunks by the names of their modules.
   const onDevice = (name) =>
-    /^(model-download|opfs-pieces)-[0-9a-f]+\.js$/.test(name) ||
+    /^(web-device-model|model-download|opfs-pieces)-[0-9a-f]+\.js$/.test(name) ||
     readFileSync(join(scripts, name), 'utf8').includes('wllama_start');
   return readdirSync(scripts)
     .filter((name) => name.endsWith('.js') && onDevice(name))

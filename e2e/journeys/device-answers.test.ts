@@ -153,7 +153,8 @@ describe('answers on this device', () => {
     assert.deepEqual(
       requests.filter(
         (url) =>
-          /\/engine\/|\/(model-download|opfs-pieces|engine)-[0-9a-f]+\.js$/.test(url) || url.startsWith(host.url),
+          /\/engine\/|\/(web-device-model|model-download|opfs-pieces|engine)-[0-9a-f]+\.js$/.test(url) ||
+          url.startsWith(host.url),
       ),
       [],
       'nothing of the engine or the model is fetched',

@@ -1,6 +1,9 @@
 import type { RelayResult } from '@/providers/relay-client';
 import type { DownloadFailure } from './model-download';
 
+/** The folder of the Origin Private File System that holds the model on the web; it exists while the choice is on. */
+export const MODEL_FOLDER = 'device-model';
+
 /**
  * Where the on-device model stands. `off`: not chosen; `downloading`: bytes kept so far; `checking`: the whole file
  * is in and its digest is being checked; `ready`: checked, answers go to it; `failed`: the download stopped

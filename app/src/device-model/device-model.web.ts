@@ -1,77 +1,36 @@
 import type { DeviceModelFile } from '@/config';
 import { reportError } from '@/lib/report-error';
 import { RelayFailure, type RelayResult } from '@/providers/relay-client';
-import type { DeviceModel, DeviceModelState } from './device-model-types';
-import type { LoadedEngine } from './engine';
+import { MODEL_FOLDER, type DeviceModel, type DeviceModelState } from './device-model-types';
 
-/** The folder of the Origin Private File System that holds the model; it exists while the choice is on. */
-const FOLDER = 'device-model';
-/** The engine's files, kept in Cache Storage when the choice is turned on (never in the service worker's precache). */
-const ENGINE_CACHE = 'quibra-engine';
-const ENGINE_FILES = {
-  singleThread: '/engine/single-thread/wllama.wasm',
-  multiThread: '/engine/multi-thread/wllama.wasm',
-};
-
-function storageRoot(): Promise<FileSystemDirectoryHandle> | undefined {
-  return typeof navigator !== 'undefined' && navigator.storage?.getDirectory
-    ? navigator.storage.getDirectory()
-    : undefined;
-}
-
-/** The folder when the choice is on, else undefined. */
-async function chosenFolder(create: boolean): Promise<FileSystemDirectoryHandle | undefined> {
-  const root = await storageRoot();
-  if (!root) return undefined;
-  try {
-    return await root.getDirectoryHandle(FOLDER, { create });
-  } catch (error) {
-    if (error instanceof DOMException && error.name === 'NotFoundError') return undefined;
-    throw error;
-  }
-}
-
-/** The engine build this page runs: several threads only where the page is cross-origin isolated. */
-function engineFile(): string {
-  return globalThis.crossOriginIsolated ? ENGINE_FILES.multiThread : ENGINE_FILES.singleThread;
-}
-
-/** Fetches and keeps the engine (its code and its WebAssembly), so that it also starts offline. */
-async function keepEngine(): Promise<void> {
-  const cache = await caches.open(ENGINE_CACHE);
-  if (!(await cache.match(engineFile()))) await cache.add(engineFile());
-  await import('./engine');
-}
-
-/** Starts the engine from its kept files. */
-async function startEngine(model: Blob): Promise<LoadedEngine> {
-  const { loadEngine } = await import('./engine');
-  const cache = await caches.open(ENGINE_CACHE);
-  const kept = (await cache.match(engineFile())) ?? (await fetch(engineFile()));
-  if (!kept.ok) throw new Error(`the engine could not be loaded (status ${kept.status})`);
-  const address = URL.createObjectURL(await kept.blob());
-  // wllama picks the build by the page's isolation: both names lead to the one kept.
-  return loadEngine(model, { singleThread: address, multiThread: address });
-}
-
-class WebDeviceModel implements DeviceModel {
-  private current: DeviceModelState = { kind: 'off' };
+/**
+ * The device model as the first screen knows it: a small front that loads the model proper (its download, its
+ * storage, its engine) only once the user turns the choice on or a kept model is found, so that with the choice off
+ * the page carries none of it.
+ */
+class DeviceModelFront implements DeviceModel {
+  private inner?: DeviceModel;
+  private loading?: Promise<DeviceModel>;
   private readonly listeners = new Set<() => void>();
-  private running?: Promise<void>;
-  private engine?: Promise<LoadedEngine>;
+  private readonly initial: DeviceModelState;
 
   constructor(private readonly file: DeviceModelFile) {
-    if (!storageRoot() || typeof caches === 'undefined') {
-      this.current = { kind: 'unavailable' };
-      return;
-    }
+    const supported =
+      typeof navigator !== 'undefined' && !!navigator.storage?.getDirectory && typeof caches !== 'undefined';
+    this.initial = supported ? { kind: 'off' } : { kind: 'unavailable' };
+    if (!supported) return;
     // A download that a closed tab or a restart stopped goes on by itself; a model already checked is ready.
-    void chosenFolder(false).then(
-      (folder) => {
-        if (folder) this.download();
-      },
-      (error: unknown) => reportError('device model: look for a kept model', error),
-    );
+    navigator.storage
+      .getDirectory()
+      .then((root) => root.getDirectoryHandle(MODEL_FOLDER))
+      .then(
+        () => this.download(),
+        (error: unknown) => {
+          if (!(error instanceof DOMException && error.name === 'NotFoundError')) {
+            reportError('device model: look for a kept model', error);
+          }
+        },
+      );
   }
 
   get size() {
@@ -79,7 +38,7 @@ class WebDeviceModel implements DeviceModel {
   }
 
   state() {
-    return this.current;
+    return this.inner?.state() ?? this.initial;
   }
 
   subscribe(listener: () => void) {
@@ -89,104 +48,39 @@ class WebDeviceModel implements DeviceModel {
     };
   }
 
-  private set(state: DeviceModelState) {
-    this.current = state;
-    this.listeners.forEach((listener) => listener());
+  private load(): Promise<DeviceModel> {
+    this.loading ??= import('./web-device-model').then(({ createWebDeviceModel }) => {
+      const inner = createWebDeviceModel(this.file);
+      inner.subscribe(() => this.listeners.forEach((listener) => listener()));
+      this.inner = inner;
+      return inner;
+    });
+    return this.loading;
   }
 
   download() {
-    if (this.running || this.current.kind === 'unavailable' || this.current.kind === 'ready') return;
-    this.running = this.run().finally(() => (this.running = undefined));
+    if (this.initial.kind === 'unavailable') return;
+    this.load().then(
+      (inner) => inner.download(),
+      (error: unknown) => reportError('device model: load', error),
+    );
   }
 
-  private async run() {
-    let received = 0;
-    this.set({ kind: 'downloading', received });
-    try {
-      const folder = (await chosenFolder(true))!;
-      // Asked for, not required: without it the browser may evict the model when storage runs low.
-      void navigator.storage.persist?.().catch(() => false);
-      // Loaded when a download starts: the first screen carries none of it.
-      const [{ downloadModel }, { OpfsPieces }] = await Promise.all([
-        import('./model-download'),
-        import('./opfs-pieces'),
-      ]);
-      const outcome = await downloadModel(this.file, {
-        store: new OpfsPieces(folder),
-        fetch: (...args) => fetch(...args),
-        estimate: () => navigator.storage.estimate(),
-        onProgress: (bytes) => {
-          received = bytes;
-          this.set({ kind: 'downloading', received });
-        },
-        onChecking: () => this.set({ kind: 'checking' }),
-      });
-      if (outcome.kind === 'failed') {
-        this.set({ kind: 'failed', reason: outcome.reason, received: outcome.reason === 'damaged' ? 0 : received });
-        return;
-      }
-      await keepEngine();
-      this.set({ kind: 'ready' });
-    } catch (error) {
-      reportError('device model download', error);
-      this.set({ kind: 'failed', reason: 'network', received });
-    }
-  }
-
-  async remove() {
-    await this.running;
-    const engine = this.engine;
-    this.engine = undefined;
-    await engine?.then((loaded) => loaded.close()).catch(() => undefined);
-    const root = await storageRoot();
-    await root?.removeEntry(FOLDER, { recursive: true }).catch((error: unknown) => {
-      if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
-    });
-    await caches.delete(ENGINE_CACHE);
-    this.set({ kind: 'off' });
+  remove() {
+    return this.inner?.remove() ?? Promise.resolve();
   }
 
   canAnswer() {
-    return this.current.kind === 'ready';
+    return this.inner?.canAnswer() ?? false;
   }
 
-  async answer(ask: { systemPrompt: string; question: string }, limits: { timeLimitMs: number }): Promise<RelayResult> {
-    const controller = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeUp = new Promise<RelayResult>((resolve) => {
-      timer = setTimeout(() => {
-        controller.abort();
-        resolve({ kind: 'timeout', error: new RelayFailure('timeout', `no answer within ${limits.timeLimitMs} ms`) });
-      }, limits.timeLimitMs);
-    });
-    try {
-      return await Promise.race([this.answerNow(ask, controller.signal), timeUp]);
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-
-  private async answerNow(ask: { systemPrompt: string; question: string }, signal: AbortSignal): Promise<RelayResult> {
-    try {
-      this.engine ??= chosenFolder(false).then((folder) => {
-        if (!folder) throw new Error('the model was removed');
-        return import('./opfs-pieces').then(({ OpfsPieces }) => new OpfsPieces(folder).whole()).then(startEngine);
-      });
-      const engine = await this.engine.catch((error: unknown) => {
-        this.engine = undefined; // the next question tries again
-        throw error;
-      });
-      return { kind: 'ok', text: await engine.answer(ask.systemPrompt, ask.question, signal) };
-    } catch (cause) {
-      const reason = cause instanceof Error ? cause.message : String(cause);
-      return {
-        kind: 'unreachable',
-        error: new RelayFailure('unreachable', `the device model failed: ${reason}`, { cause }),
-      };
-    }
+  answer(ask: { systemPrompt: string; question: string }, limits: { timeLimitMs: number }): Promise<RelayResult> {
+    if (this.inner) return this.inner.answer(ask, limits);
+    const error = new RelayFailure('unreachable', 'the device model is not loaded');
+    return Promise.resolve({ kind: 'unreachable', error });
   }
 }
 
 export function createDeviceModel(file: DeviceModelFile): DeviceModel {
-  return new WebDeviceModel(file);
+  return new DeviceModelFront(file);
 }
