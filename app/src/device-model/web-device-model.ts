@@ -84,7 +84,6 @@ class WebDeviceModel implements DeviceModel {
 
   private async run() {
     let received = 0;
-    this.set({ kind: 'downloading', received });
     try {
       const folder = (await chosenFolder(true))!;
       // Asked for, not required: without it the browser may evict the model when storage runs low.
@@ -94,8 +93,11 @@ class WebDeviceModel implements DeviceModel {
         import('./model-download'),
         import('./opfs-pieces'),
       ]);
+      const store = new OpfsPieces(folder);
+      // A model checked on an earlier run is ready at once, without showing a download.
+      if ((await store.checkedDigest()) !== this.file.sha256) this.set({ kind: 'downloading', received });
       const outcome = await downloadModel(this.file, {
-        store: new OpfsPieces(folder),
+        store,
         fetch: (...args) => fetch(...args),
         estimate: () => navigator.storage.estimate(),
         onProgress: (bytes) => {
