@@ -223,6 +223,7 @@ describe('answers on this device', () => {
     await waitForPath(page, '/');
     await seen(page, 'Story').click();
     await waitForPath(page, '/history');
+    await seen(page, 'The main chat').waitFor();
     await seen(page, 'Brief essay on any topic').waitFor();
     await snap(page, 'device-answers-history');
 
