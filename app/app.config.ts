@@ -116,6 +116,27 @@ function relayTimeoutMs(): number {
   return Number(value);
 }
 
+/**
+ * Another model for answers on the device: its address, SHA-256 and size go together (a file the build cannot check
+ * is never used), or none of them is given and the app keeps its pinned model.
+ */
+function deviceModel() {
+  const url = setting('QUIBRA_DEVICE_MODEL_URL');
+  const sha256 = setting('QUIBRA_DEVICE_MODEL_SHA256').toLowerCase();
+  const size = setting('QUIBRA_DEVICE_MODEL_SIZE');
+  const mirrorUrl = setting('QUIBRA_DEVICE_MODEL_MIRROR');
+  if (mirrorUrl && !/^https?:\/\/[^/]+\/?$/.test(mirrorUrl)) {
+    throw new Error(`QUIBRA_DEVICE_MODEL_MIRROR "${mirrorUrl}" is not an origin (like https://mirror.example)`);
+  }
+  if (!url && !sha256 && !size) return { mirrorUrl };
+  if (!/^https?:\/\//.test(url) || !/^[0-9a-f]{64}$/.test(sha256) || !/^[1-9]\d*$/.test(size)) {
+    throw new Error(
+      'QUIBRA_DEVICE_MODEL_URL (an http(s) address), QUIBRA_DEVICE_MODEL_SHA256 (64 hex digits) and QUIBRA_DEVICE_MODEL_SIZE (bytes) go together',
+    );
+  }
+  return { url, sha256, size: Number(size), mirrorUrl };
+}
+
 const androidPackagePattern = /^[a-zA-Z][a-zA-Z0-9_]*(\.[a-zA-Z][a-zA-Z0-9_]*)+$/;
 
 /**
@@ -168,6 +189,7 @@ export default ({ projectRoot }: ConfigContext): ExpoConfig => {
       measurementId: setting('QUIBRA_FIREBASE_MEASUREMENT_ID'),
     },
     appMetricaApiKey: setting('QUIBRA_APPMETRICA_API_KEY'),
+    deviceModel: deviceModel(),
   };
 
   if (isReleaseBuild()) {

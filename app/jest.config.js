@@ -9,7 +9,7 @@ const shared = {
   // The Android build checks in test/android/*.test.mjs are node:test files (`npm run test:android`).
   testPathIgnorePatterns: ['/node_modules/', '/dist/', '<rootDir>/test/android/.*\\.mjs$'],
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|@appmetrica|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-safe-area-context|react-native-screens|@quibra/.*))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|@appmetrica|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-safe-area-context|react-native-screens|@quibra/.*|@noble/.*))',
   ],
 };
 

@@ -35,6 +35,12 @@ const runs = [
     join(root, 'e2e'),
   ],
   [
+    'web: the engine of answers on the device against node-llama-cpp',
+    process.execPath,
+    ['--import', 'tsx', join('bench', 'device-engine.bench.ts')],
+    join(root, 'e2e'),
+  ],
+  [
     'web: start-up with the full translation table',
     process.execPath,
     ['--import', 'tsx', join('bench', 'web-table.bench.ts')],

@@ -13,7 +13,8 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { spawnSync } from 'node:child_process';
-import { join, relative, resolve } from 'node:path';
+import { createRequire } from 'node:module';
+import { dirname, join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
 import { generateSW } from 'workbox-build';
@@ -115,6 +116,27 @@ async function writeTranslationSlices(outDir, table) {
   return `/translations/${hash}/`;
 }
 
+/**
+ * The engine that answers on the device: its two WebAssembly builds (one thread; several for a cross-origin isolated
+ * page) beside the app, and the names of the script chunks that hold its code. None of them is precached: every user
+ * would download them, and only those who turn answers on this device on fetch them (and keep them).
+ */
+function copyEngine(outDir) {
+  const engine = dirname(createRequire(join(app, 'package.json')).resolve('@wllama/wllama/package.json'));
+  for (const build of ['single-thread', 'multi-thread']) {
+    mkdirSync(join(outDir, 'engine', build), { recursive: true });
+    copyFileSync(join(engine, 'esm', build, 'wllama.wasm'), join(outDir, 'engine', build, 'wllama.wasm'));
+  }
+  const scripts = join(outDir, '_expo', 'static', 'js', 'web');
+  // The engine's chunk by what it holds; the download's own chunks by the names of their modules.
+  const onDevice = (name) =>
+    /^(web-device-model|model-download|opfs-pieces)-[0-9a-f]+\.js$/.test(name) ||
+    readFileSync(join(scripts, name), 'utf8').includes('wllama_start');
+  return readdirSync(scripts)
+    .filter((name) => name.endsWith('.js') && onDevice(name))
+    .map((name) => relative(outDir, join(scripts, name)));
+}
+
 function writeManifest(outDir) {
   writeFileSync(join(outDir, 'manifest.webmanifest'), `${JSON.stringify(manifest, null, 2)}\n`);
   mkdirSync(join(outDir, 'icons'), { recursive: true });
@@ -146,11 +168,20 @@ function linkFromIndex(outDir, translations) {
  * until no page of the old one is open, so a run never mixes two builds' files; the first one takes charge of the
  * page that installed it, so that page's later chunks and languages come from the cache too.
  */
-async function writeServiceWorker(outDir) {
+async function writeServiceWorker(outDir, engineChunks) {
   const { count, size, warnings } = await generateSW({
     globDirectory: outDir,
     globPatterns: ['**/*.{html,js,css,ttf,otf,woff,woff2,png,jpg,svg,ico,csv,webmanifest}'],
-    globIgnores: ['sw.js'],
+    globIgnores: ['sw.js', 'engine/**', ...engineChunks],
+    // The engine's code is kept once it is first loaded (the user turned answers on this device on), in the cache
+    // that removing the model empties.
+    runtimeCaching: [
+      {
+        urlPattern: /\/_expo\/static\/js\/web\/[^/]+\.js$/,
+        handler: 'CacheFirst',
+        options: { cacheName: 'quibra-engine' },
+      },
+    ],
     swDest: join(outDir, 'sw.js'),
     modifyURLPrefix: { '': '/' },
     // Their names carry their hash already; the HTTP cache may hand them over.
@@ -174,7 +205,7 @@ export async function completeExport(outDir, table = readFileSync(tablePath, 'ut
   const translations = await writeTranslationSlices(outDir, table);
   writeManifest(outDir);
   linkFromIndex(outDir, translations);
-  const precached = await writeServiceWorker(outDir);
+  const precached = await writeServiceWorker(outDir, copyEngine(outDir));
   precompress(outDir);
   return precached;
 }

@@ -22,6 +22,7 @@ import { applyDocumentLanguage, applyLayoutDirection, layoutDirectionProps } fro
 import { Preferences, unawaited } from '@/platform/preferences';
 import { registerServiceWorker } from '@/platform/service-worker';
 import { translationSource } from '@/platform/translations';
+import { createDeviceModel, type DeviceModel } from '@/device-model/device-model';
 import { reportError } from '@/lib/report-error';
 import { colors, fonts } from '@/theme';
 
@@ -36,6 +37,8 @@ export interface StartUpParts {
   analytics: AnalyticsService;
   historyStore: HistoryStore;
   preferences: Preferences;
+  /** Answers on the device, where the platform offers them. */
+  deviceModel?: DeviceModel;
   localisationSources: LocalisationSources;
   /** Lets the launch screen go once the app has drawn its first frame. */
   releaseFirstFrame(): void;
@@ -101,6 +104,7 @@ function platformParts(): StartUpParts {
     analytics: createAnalytics(config),
     historyStore: createHistoryStore(),
     preferences: new Preferences(),
+    deviceModel: createDeviceModel(config.deviceModel),
     localisationSources,
     releaseFirstFrame: launchScreen.release,
     loadFonts: loadInterFonts,
@@ -147,7 +151,7 @@ export async function startUp(parts: StartUpParts = platformParts()): Promise<St
     LocalisationService.initialise(parts.localisationSources),
     parts.loadFonts(),
   ]);
-  return { services: { analytics, historyStore, preferences }, localisation };
+  return { services: { analytics, historyStore, preferences, deviceModel: parts.deviceModel }, localisation };
 }
 
 /**
@@ -214,6 +218,7 @@ function Tavrin({ started }: { started: Started }) {
         timeLimitMs: config.relayTimeoutMs,
         historyStore: started.services.historyStore,
         translate: (key) => localisation.t(key),
+        deviceModel: started.services.deviceModel,
       }),
   );
   const services = useMemo(() => ({ ...started.services, ai }), [started.services, ai]);

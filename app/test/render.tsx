@@ -1,3 +1,4 @@
+import type { DeviceModel } from '@/device-model/device-model';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { NavigationContainer } from '@react-navigation/native';
@@ -48,6 +49,7 @@ export interface TestServicesOptions {
   historyStore: HistoryStore;
   localisation?: LocalisationService;
   relayEndpointUrl?: string;
+  deviceModel?: DeviceModel;
 }
 
 /** The app's services as start-up makes them, with the analytics boundary recorded. */
@@ -61,7 +63,13 @@ export async function makeServices(options: TestServicesOptions) {
     historyStore: options.historyStore,
     translate: (key) => localisation.t(key),
   });
-  const services: Services = { ai, historyStore: options.historyStore, preferences, analytics };
+  const services: Services = {
+    ai,
+    historyStore: options.historyStore,
+    preferences,
+    analytics,
+    deviceModel: options.deviceModel,
+  };
   return { services, localisation, analytics, preferences, ai };
 }
 

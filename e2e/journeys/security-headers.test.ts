@@ -31,7 +31,10 @@ describe('the web app under its Content-Security-Policy', () => {
     const first = await page.goto('/');
     const policy = first?.headers()['content-security-policy'] ?? '';
     assert.match(policy, /script-src 'self'/, 'the page is served under a policy');
-    assert.doesNotMatch(policy, /unsafe-inline|unsafe-eval/);
+    // 'wasm-unsafe-eval' (the on-device engine's WebAssembly) is allowed; evaluating script text is not.
+    assert.doesNotMatch(policy, /'unsafe-inline'|'unsafe-eval'/);
+    assert.equal(first?.headers()['cross-origin-opener-policy'], 'same-origin');
+    assert.equal(await page.evaluate(() => crossOriginIsolated), true, 'the page is cross-origin isolated');
     assert.equal(first?.headers()['x-frame-options'], 'DENY');
 
     // The introduction, with its images and gradients, then the home, tasks and settings screens.

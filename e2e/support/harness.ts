@@ -54,7 +54,7 @@ interface FakeUpstream {
 }
 
 /** A chat-completions server answering "Answer: <question>" (or 500 for questions with the fail marker). */
-async function startFakeUpstream(): Promise<FakeUpstream> {
+export async function startFakeUpstream(): Promise<FakeUpstream> {
   const received: FakeUpstream['received'] = [];
   const failMarker = '#fail';
   const slowMarker = '#slow';
@@ -140,12 +140,13 @@ export function buildWebApp(webRoot: string, env: Record<string, string> = {}): 
 
 export interface Relay {
   baseUrl: string;
+  port: number;
   stop(): Promise<void>;
 }
 
-/** A relay on a free loopback port serving the build in `webRoot`, asking `upstreamUrl`. */
-export async function startRelay(webRoot: string, upstreamUrl: string): Promise<Relay> {
-  const port = await freePort();
+/** A relay on a free loopback port (or on `port`: the same origin again) serving the build in `webRoot`, asking `upstreamUrl`. */
+export async function startRelay(webRoot: string, upstreamUrl: string, port?: number): Promise<Relay> {
+  port ??= await freePort();
   const baseUrl = `http://127.0.0.1:${port}`;
   const relay = spawn(process.execPath, ['--import', 'tsx', join(root, 'relay', 'src', 'server.ts')], {
     cwd: join(root, 'relay'),
@@ -164,6 +165,7 @@ export async function startRelay(webRoot: string, upstreamUrl: string): Promise<
   await waitForHealth(baseUrl, relay);
   return {
     baseUrl,
+    port,
     async stop() {
       if (relay.exitCode !== null) return;
       const exited = new Promise((resolve) => relay.once('exit', resolve));

@@ -10,6 +10,7 @@ import type { FastifyHelmetOptions } from '@fastify/helmet';
 /** The build settings of the app that the policy depends on, as the export embeds them. */
 interface WebAppSettings {
   relayEndpointUrl?: string;
+  deviceModel?: { url?: string; mirrorUrl?: string };
   firebase?: { apiKey?: string; appId?: string; projectId?: string; measurementId?: string };
 }
 
@@ -78,6 +79,23 @@ function relayOrigin(settings: WebAppSettings | undefined): string | undefined {
   }
 }
 
+/**
+ * Where the model for answers on the device comes from: the build's own address and mirror, or Hugging Face, whose
+ * file addresses redirect to its download hosts.
+ */
+function deviceModelOrigins(settings: WebAppSettings | undefined): string[] {
+  const origins = [settings?.deviceModel?.url, settings?.deviceModel?.mirrorUrl].flatMap((address) => {
+    try {
+      return address ? [new URL(address).origin] : [];
+    } catch {
+      return [];
+    }
+  });
+  return settings?.deviceModel?.url
+    ? origins
+    : ['https://huggingface.co', 'https://*.huggingface.co', 'https://*.hf.co', ...origins];
+}
+
 /** Reads the export's index.html and scripts, and builds the helmet options for its pages. */
 export async function webAppHelmetOptions(webRoot: string): Promise<FastifyHelmetOptions> {
   const html = await readFile(join(webRoot, 'index.html'), 'utf8');
@@ -95,13 +113,21 @@ export async function webAppHelmetOptions(webRoot: string): Promise<FastifyHelme
       useDefaults: false,
       directives: {
         'default-src': ["'self'"],
-        'script-src': ["'self'", ...(analytics ? FIREBASE_ANALYTICS.script : [])],
+        // 'wasm-unsafe-eval' lets the engine of answers on the device compile its WebAssembly, and nothing else.
+        'script-src': ["'self'", "'wasm-unsafe-eval'", ...(analytics ? FIREBASE_ANALYTICS.script : [])],
         'style-src': ["'self'", ...inlineStyleHashes(html)],
         'img-src': ["'self'", 'data:', 'blob:', ...(analytics ? FIREBASE_ANALYTICS.img : [])],
         'font-src': ["'self'", 'data:'],
-        'connect-src': ["'self'", ...(relay ? [relay] : []), ...(analytics ? FIREBASE_ANALYTICS.connect : [])],
-        // The app's own service worker and manifest, from this origin only.
-        'worker-src': ["'self'"],
+        'connect-src': [
+          "'self'",
+          ...(relay ? [relay] : []),
+          ...(analytics ? FIREBASE_ANALYTICS.connect : []),
+          ...deviceModelOrigins(settings),
+          // The engine reads its WebAssembly from the copy the page keeps.
+          'blob:',
+        ],
+        // The app's own service worker; the engine's worker, which it starts from its own code.
+        'worker-src': ["'self'", 'blob:'],
         'manifest-src': ["'self'"],
         'object-src': ["'none'"],
         'base-uri': ["'self'"],
@@ -109,6 +135,10 @@ export async function webAppHelmetOptions(webRoot: string): Promise<FastifyHelme
         'frame-ancestors': ["'none'"],
       },
     },
+    // Cross-origin isolated, so the engine of answers on the device can run on several threads (shared memory);
+    // `credentialless` still lets the page load what other origins serve without asking them to opt in.
+    crossOriginOpenerPolicy: { policy: 'same-origin' },
+    crossOriginEmbedderPolicy: { policy: 'credentialless' },
     xFrameOptions: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
     // HSTS belongs to the TLS-terminating proxy in front; over plain HTTP it means nothing.

@@ -39,6 +39,9 @@ import * as shareWeb from './share.web';
 import type * as translations from './translations';
 import * as translationsNative from './translations.native';
 import * as translationsWeb from './translations.web';
+import type * as deviceModel from '../device-model/device-model';
+import * as deviceModelNative from '../device-model/device-model.native';
+import * as deviceModelWeb from '../device-model/device-model.web';
 import type * as fittedText from '../components/FittedText';
 import * as fittedTextNative from '../components/FittedText.native';
 import * as fittedTextWeb from '../components/FittedText.web';
@@ -59,5 +62,6 @@ export const platformTwins = {
   serviceWorker: [serviceWorkerNative, serviceWorkerWeb] satisfies Twins<typeof serviceWorker>,
   share: [shareNative, shareWeb] satisfies Twins<typeof share>,
   translations: [translationsNative, translationsWeb] satisfies Twins<typeof translations>,
+  deviceModel: [deviceModelNative, deviceModelWeb] satisfies Twins<typeof deviceModel>,
   fittedText: [fittedTextNative, fittedTextWeb] satisfies Twins<typeof fittedText>,
 };

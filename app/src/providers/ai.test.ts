@@ -1,3 +1,4 @@
+import type { DeviceModel } from '@/device-model/device-model';
 import type { LocalisationService } from '@/i18n/localisation';
 import * as errors from '@/lib/report-error';
 import type { HistoryStore } from '@/history/history-store';
@@ -502,5 +503,57 @@ describe('the time limit', () => {
     expect(notified).toEqual([true, false]);
     await request.connectionClosed;
     expect(await storedHistory('main_chat')).toEqual(['Anyone there?', 'Server error']);
+  });
+});
+
+describe('answers on the device', () => {
+  /** A device model in a given state, answering as told, that records what it was asked. */
+  function deviceModel(ready: boolean, result: RelayResult) {
+    const asked: { systemPrompt: string; question: string; timeLimitMs: number }[] = [];
+    const model: DeviceModel = {
+      size: 1,
+      state: () => (ready ? { kind: 'ready' } : { kind: 'downloading', received: 0 }),
+      subscribe: () => () => undefined,
+      download: () => undefined,
+      remove: () => Promise.resolve(),
+      canAnswer: () => ready,
+      answer: (ask, limits) => {
+        asked.push({ ...ask, ...limits });
+        return Promise.resolve(result);
+      },
+    };
+    return { model, asked };
+  }
+  const failure: RelayResult = { kind: 'timeout', error: new RelayFailure('timeout', 'no answer within 5 ms') };
+
+  test.each<[string, boolean, RelayResult, string, number]>([
+    [
+      'a ready model answers, and the relay hears nothing',
+      true,
+      { kind: 'ok', text: 'From the device' },
+      'From the device',
+      0,
+    ],
+    ['a ready model that fails ends as the relay would', true, failure, 'Server error', 0],
+    ['a model not ready yet leaves the question to the relay', false, failure, 'An answer', 1],
+  ])('%s', async (_, ready, result, answer, relayRequests) => {
+    jest.spyOn(errors, 'reportError').mockImplementation(() => undefined);
+    const { model, asked } = deviceModel(ready, result);
+    const { ai } = makeAI({ deviceModel: model, timeLimitMs: 5000 });
+    await ai.sendMessageToAI(context, 'Where is this answered?', 'fun_poem');
+    expect(ai.dialog).toEqual(['Where is this answered?', answer]);
+    expect(await storedHistory('fun_poem')).toEqual(['Where is this answered?', answer]);
+    expect(relay.requests).toHaveLength(relayRequests);
+    expect(asked).toEqual(
+      ready
+        ? [
+            {
+              systemPrompt: IDs.allIds.get('fun_poem')!.systemPrompt,
+              question: 'Where is this answered?',
+              timeLimitMs: 5000,
+            },
+          ]
+        : [],
+    );
   });
 });

@@ -1,5 +1,6 @@
 import { Platform } from 'react-native';
 import { reportError } from '@/lib/report-error';
+import type { DeviceModel } from '@/device-model/device-model';
 import type { HistoryStore } from '@/history/history-store';
 import { isStorageUnavailable } from '@/history/history-store-error';
 import type { Translate } from '@/i18n/localisation';
@@ -21,6 +22,11 @@ export interface AIDependencies {
    * that never answers does not hold every chat for long. 90 s when left out.
    */
   timeLimitMs?: number;
+  /**
+   * The model on the device: while it is ready, questions go to it instead of the relay and never leave the device.
+   * Left out, every question goes to the relay.
+   */
+  deviceModel?: DeviceModel;
 }
 
 const defaultTimeLimitMs = 90 * 1000;
@@ -135,20 +141,18 @@ export class AI {
    * language of this moment).
    */
   private async exchange(text: string, toolId: string): Promise<{ ok: boolean; text: string }> {
-    const result = await askRelay(
-      {
-        endpointUrl: this.deps.relayEndpointUrl,
-        systemPrompt: IDs.allIds.get(toolId)?.systemPrompt ?? '',
-        question: text,
-      },
-      {
-        fetch: this.deps.fetch ?? fetch,
-        timeLimitMs: this.deps.timeLimitMs ?? defaultTimeLimitMs,
-        closeConnection: Platform.OS !== 'web',
-      },
-    );
+    const systemPrompt = IDs.allIds.get(toolId)?.systemPrompt ?? '';
+    const timeLimitMs = this.deps.timeLimitMs ?? defaultTimeLimitMs;
+    const device = this.deps.deviceModel;
+    const onDevice = device?.canAnswer() === true;
+    const result = onDevice
+      ? await device.answer({ systemPrompt, question: text }, { timeLimitMs })
+      : await askRelay(
+          { endpointUrl: this.deps.relayEndpointUrl, systemPrompt, question: text },
+          { fetch: this.deps.fetch ?? fetch, timeLimitMs, closeConnection: Platform.OS !== 'web' },
+        );
     if (result.kind === 'ok') return { ok: true, text: result.text };
-    reportError('relay exchange', result.error);
+    reportError(onDevice ? 'device exchange' : 'relay exchange', result.error);
     return { ok: false, text: this.deps.translate(errorText) };
   }
 

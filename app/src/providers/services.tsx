@@ -1,4 +1,5 @@
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import type { DeviceModel } from '@/device-model/device-model';
 import type { AnalyticsService } from '@/platform/analytics';
 import type { HistoryStore } from '@/history/history-store';
 import type { Preferences } from '@/platform/preferences';
@@ -10,6 +11,8 @@ export interface Services {
   historyStore: HistoryStore;
   preferences: Preferences;
   analytics: AnalyticsService;
+  /** Answers on the device, where the platform offers them. */
+  deviceModel?: DeviceModel;
 }
 
 const ServicesContext = createContext<Services | null>(null);

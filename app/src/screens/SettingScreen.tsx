@@ -9,11 +9,17 @@ import { config } from '@/config';
 import { useT } from '@/i18n/LocalisationProvider';
 import { useRouter } from '@/navigation/useRouter';
 import { openWebPage } from '@/platform/links';
+import { useServices } from '@/providers/services';
+import { DeviceAnswersRow } from './settings/DeviceAnswersRow';
 import { SettingRow, type SettingItem } from './settings/SettingRow';
 
-/** The settings tab: language, privacy policy, sharing the app, about. Holds no state and writes no preference. */
+/**
+ * The settings tab: language, privacy policy, sharing the app, about, and where the platform offers it, answers on
+ * this device. Holds no state and writes no preference.
+ */
 export function SettingScreen() {
   const t = useT();
+  const { deviceModel } = useServices();
   const router = useRouter();
   const shareApp = useShareApp();
 
@@ -46,6 +52,7 @@ export function SettingScreen() {
         {items.map((item) => (
           <SettingRow key={item.title} item={item} onPress={() => onTap(item)} />
         ))}
+        {deviceModel && deviceModel.state().kind !== 'unavailable' ? <DeviceAnswersRow model={deviceModel} /> : null}
       </ScrollView>
     </>
   );

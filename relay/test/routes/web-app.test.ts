@@ -160,7 +160,18 @@ describe('the web app at /', () => {
       {
         name: 'the relay beside the app',
         settings: { relayEndpointUrl: '/ask', firebase: noFirebase },
-        connect: ["'self'"],
+        connect: ["'self'", 'https://huggingface.co', 'https://*.hf.co'],
+        analytics: false,
+      },
+      {
+        name: 'a model for answers on the device from another host, with a mirror',
+        settings: {
+          relayEndpointUrl: '/ask',
+          firebase: noFirebase,
+          deviceModel: { url: 'http://127.0.0.1:9999/m/model.gguf', mirrorUrl: 'https://mirror.example' },
+        },
+        connect: ["'self'", 'http://127.0.0.1:9999', 'https://mirror.example'],
+        notConnect: ['https://huggingface.co'],
         analytics: false,
       },
       {
@@ -177,7 +188,7 @@ describe('the web app at /', () => {
       },
       { name: 'a bundle without the app config', settings: undefined, connect: ["'self'"], analytics: false },
     ];
-    for (const { name, settings, connect, analytics } of cases) {
+    for (const { name, settings, connect, notConnect = [], analytics } of cases) {
       test(name, async (t) => {
         const root = await webExport(t);
         await writeFile(join(root, 'index.html'), page);
@@ -198,12 +209,19 @@ describe('the web app at /', () => {
           assert.deepEqual(policy['style-src'], ["'self'", hash(reset), hash('')], url);
           for (const source of connect)
             assert.ok(policy['connect-src']!.includes(source), `${url}: connect-src lacks ${source}`);
+          for (const source of notConnect)
+            assert.ok(!policy['connect-src']!.includes(source), `${url}: connect-src has ${source}`);
+          // The engine compiles WebAssembly, and only that: no eval of scripts.
+          assert.ok(policy['script-src']!.includes("'wasm-unsafe-eval'"), url);
+          assert.ok(!policy['script-src']!.includes("'unsafe-eval'"), url);
+          assert.equal(res.headers['cross-origin-opener-policy'], 'same-origin', url);
+          assert.equal(res.headers['cross-origin-embedder-policy'], 'credentialless', url);
           assert.ok(
             !policy['script-src']!.includes("'unsafe-inline'") && !policy['style-src'].includes("'unsafe-inline'"),
             url,
           );
           assert.deepEqual(policy['frame-ancestors'], ["'none'"], url);
-          assert.deepEqual(policy['worker-src'], ["'self'"], url);
+          assert.deepEqual(policy['worker-src'], ["'self'", 'blob:'], url);
           assert.equal(res.headers['x-frame-options'], 'DENY', url);
           assert.equal(res.headers['referrer-policy'], 'no-referrer', url);
         }

@@ -102,6 +102,8 @@ export class ModelHost {
     const end = to === undefined ? file.length : Math.min(Number(to) + 1, file.length);
     res.writeHead(req.headers.range ? 206 : 200, {
       'content-type': 'application/octet-stream',
+      // As Hugging Face does: a page of another origin may read the file.
+      'access-control-allow-origin': '*',
       'content-length': end - from,
       ...(req.headers.range ? { 'content-range': `bytes ${from}-${end - 1}/${file.length}` } : {}),
     });
