@@ -16,12 +16,12 @@ import { preloadScreens } from '@/screens/registry';
 import { ServicesProvider, useServices, type Services } from '@/providers/services';
 import { createAnalytics, type AnalyticsService } from '@/platform/analytics';
 import { deviceLocaleTag } from '@/platform/device-locale';
-import { loadInterFonts } from '@/platform/fonts';
+import { applyLanguageFaces, loadInterFonts } from '@/platform/fonts';
 import { createHistoryStore, type HistoryStore } from '@/history/history-store';
 import { applyDocumentLanguage, applyLayoutDirection, layoutDirectionProps } from '@/platform/layout-direction';
 import { Preferences, unawaited } from '@/platform/preferences';
 import { registerServiceWorker } from '@/platform/service-worker';
-import { translationSource } from '@/platform/translations';
+import { distrustTranslations, translationKeyCount, translationSource } from '@/platform/translations';
 import { reportError } from '@/lib/report-error';
 import { colors, fonts } from '@/theme';
 
@@ -89,6 +89,8 @@ const afterFirstFrame = (() => {
 function platformParts(): StartUpParts {
   const localisationSources: LocalisationSources = {
     loadTable: translationSource(),
+    keyCount: translationKeyCount,
+    distrust: distrustTranslations,
     memory: AsyncStorage,
     deviceLocale: deviceLocaleTag,
   };
@@ -242,6 +244,7 @@ function App() {
   useLayoutEffect(() => {
     applyLayoutDirection(isRightToLeft(code));
     applyDocumentLanguage(language);
+    applyLanguageFaces(language);
   }, [code, language]);
   return (
     <View style={[styles.fill, styles.page]} {...layoutDirectionProps(isRightToLeft(code), language)}>

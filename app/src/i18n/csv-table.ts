@@ -90,6 +90,11 @@ export class TranslationTable {
     this.indexRows(reader, headerQuoted);
   }
 
+  /** How many keys the table has rows for. */
+  get keyCount(): number {
+    return this.rows.size;
+  }
+
   /** The text of a key in one language; undefined when the table has no row for it or the cell is empty. */
   textOf(locale: string, key: string): string | undefined {
     let texts = this.read.get(locale);
