@@ -142,15 +142,29 @@ function linkFromIndex(outDir, translations) {
   writeFileSync(indexPath, exported.replace('</head>', `${lines.join('')}</head>`));
 }
 
-/** The worker's own script that refills its precache on the page's request; written beside sw.js. */
-const REFILL_SCRIPT = 'precache-refill.js';
+/** The worker's own script that refills its precache on the page's request, written beside sw.js. */
+const REFILL_SCRIPT = /^precache-refill-[0-9a-f]+\.js/;
+
+/**
+ * The refill script's name carries the hash of the build's files, so a new build's worker never imports the one of
+ * an earlier build from the browser's cache.
+ */
+function refillScriptName(outDir) {
+  const hash = createHash('sha256');
+  for (const file of files(outDir)) {
+    const name = relative(outDir, file);
+    if (/^sw\.js/.test(name) || REFILL_SCRIPT.test(name)) rmSync(file);
+    else hash.update(name).update(readFileSync(file));
+  }
+  return `precache-refill-${hash.digest('hex').slice(0, 16)}.js`;
+}
 
 /**
  * Gives every precached file the hash of its bytes (subresource integrity), so the worker refuses a damaged or cut
  * response: its install fails and is tried again at a later start, while the build before keeps running. The same
  * list goes into the worker's refill script, which puts back what the browser dropped from the precache.
  */
-function precacheIntegrity(outDir) {
+function precacheIntegrity(outDir, refillName) {
   return async (entries) => {
     const manifest = entries.map((entry) => ({
       ...entry,
@@ -158,7 +172,7 @@ function precacheIntegrity(outDir) {
         .update(readFileSync(join(outDir, entry.url.replace(/^\//, ''))))
         .digest('base64')}`,
     }));
-    writeFileSync(join(outDir, REFILL_SCRIPT), refillScript(manifest));
+    writeFileSync(join(outDir, refillName), refillScript(manifest));
     return { manifest };
   };
 }
@@ -205,12 +219,13 @@ self.addEventListener('message', (event) => {
  * page that installed it, so that page's later chunks and languages come from the cache too.
  */
 async function writeServiceWorker(outDir) {
+  const refillName = refillScriptName(outDir);
   const { count, size, warnings } = await generateSW({
     globDirectory: outDir,
     globPatterns: ['**/*.{html,js,css,ttf,otf,woff,woff2,png,jpg,svg,ico,csv,webmanifest}'],
-    globIgnores: ['sw.js', REFILL_SCRIPT],
-    manifestTransforms: [precacheIntegrity(outDir)],
-    importScripts: [`/${REFILL_SCRIPT}`],
+    globIgnores: ['sw.js', refillName],
+    manifestTransforms: [precacheIntegrity(outDir, refillName)],
+    importScripts: [`/${refillName}`],
     swDest: join(outDir, 'sw.js'),
     modifyURLPrefix: { '': '/' },
     // Their names carry their hash already; the HTTP cache may hand them over.

@@ -71,7 +71,7 @@ export function BarIconButton({
 }
 
 const titleSize = 20;
-const titleLineHeight = 24;
+const titleLineHeight = 26;
 
 const styles = StyleSheet.create({
   safe: { backgroundColor: colors.panel },

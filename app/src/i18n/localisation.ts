@@ -42,14 +42,20 @@ export async function startLocale(sources: Pick<LocalisationSources, 'memory' | 
  * cut short on its way, a broken deployment): a language half in English is never shown.
  */
 async function tableOf(sources: LocalisationSources, locale: string): Promise<TranslationTable> {
-  const table = new TranslationTable(await sources.loadTable(locale));
-  if (!table.locales.includes(locale)) throw new Error(`The translation table lacks the column ${locale}`);
-  const expected = sources.keyCount?.() ?? null;
-  if (expected !== null && table.keyCount !== expected) {
+  const text = await sources.loadTable(locale);
+  try {
+    const table = new TranslationTable(text);
+    if (!table.locales.includes(locale)) throw new Error(`The translation table lacks the column ${locale}`);
+    const expected = sources.keyCount?.() ?? null;
+    if (expected !== null && table.keyCount !== expected) {
+      throw new Error(`The translations of ${locale} hold ${table.keyCount} of ${expected} keys`);
+    }
+    return table;
+  } catch (error) {
+    // What arrived is damaged, not missing: the next read must not be handed the same copy by a cache.
     sources.distrust?.(locale);
-    throw new Error(`The translations of ${locale} hold ${table.keyCount} of ${expected} keys`);
+    throw error;
   }
-  return table;
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { TextProps, ViewProps } from 'react-native';
+import { roundingRoom, tallScripts } from '@/i18n/script-lines';
 import { reportError } from '@/lib/report-error';
 
 /**
@@ -11,12 +12,16 @@ const interfaceDirectionRule =
   '[dir="rtl"] [dir="auto"]:not([data-own-direction], [data-own-direction] *) { direction: rtl; }';
 
 /**
- * Scripts that stack marks above and below their letters (Burmese, Sinhala, Thai, Khmer, Lao) need more room
- * between lines than the theme's fixed line heights give Latin text: in these languages every text takes its
- * fonts' own line height, which is made to hold the stacks.
+ * Scripts whose marks reach higher or lower than Latin letters need more room between lines than the theme's fixed
+ * line heights give: in these languages every text takes the share of its font size that its script needs (the
+ * components that size a box from its lines read the same share).
  */
-const tallScriptRule =
-  ':root:is(:lang(my), :lang(si), :lang(th), :lang(km), :lang(lo)) [dir] { line-height: normal !important; }';
+const tallScriptRules = tallScripts
+  .map(
+    ([language, share]) =>
+      `:root:lang(${language}) [dir] { line-height: calc(${share}em + ${roundingRoom}px) !important; }`,
+  )
+  .join('\n');
 
 let scriptRulesInstalled = false;
 
@@ -25,7 +30,7 @@ function installScriptRules(): void {
   scriptRulesInstalled = true;
   try {
     const sheet = new CSSStyleSheet();
-    sheet.replaceSync(`${interfaceDirectionRule}\n${tallScriptRule}`);
+    sheet.replaceSync(`${interfaceDirectionRule}\n${tallScriptRules}`);
     document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
   } catch (error) {
     reportError('layout direction: script rules', error);

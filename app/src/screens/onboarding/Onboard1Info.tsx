@@ -1,7 +1,7 @@
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import DialogArt from '../../../assets/images/bg-dialog.svg';
 import Ellipse from '../../../assets/images/ellipse2.svg';
-import { HuggedText } from '@/components/FittedText';
+import { HuggedText, LabelText } from '@/components/FittedText';
 import { PrimaryButton } from '@/components/PrimaryButton';
 import { config } from '@/config';
 import { useT } from '@/i18n/LocalisationProvider';
@@ -18,7 +18,7 @@ export function Onboard1Info({ onContinue }: { onContinue: () => void }) {
     <View style={styles.page}>
       <Decoration />
       <View style={styles.heading}>
-        <Text style={styles.welcome}>{t('Welcome to your personal ')}</Text>
+        <LabelText style={styles.welcome}>{t('Welcome to your personal ')}</LabelText>
         <GradientTitle text={t('Quibra')} />
       </View>
       <View style={styles.features}>
