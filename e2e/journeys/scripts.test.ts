@@ -381,6 +381,35 @@ async function phoneIn(locale: string) {
   return { context, page: await context.newPage() };
 }
 
+/**
+ * The welcome page's feature pills: a pill whose text wraps keeps it centred, and no pill is wider than its longest
+ * line and its padding (a wrapped text's box would otherwise take the whole width).
+ */
+async function pillsSnug(page: Page, locale: string): Promise<string[]> {
+  const features = ['Ask any question', 'Runs on latest GPT', 'Save the query history', 'Supports all languages'];
+  return page.evaluate(
+    (texts) =>
+      texts.flatMap((feature) => {
+        const text = [...document.querySelectorAll('[dir]')].find((element) => element.textContent === feature);
+        if (!text?.parentElement) return [`introduction-1: no pill "${feature}"`];
+        const pill = text.parentElement.getBoundingClientRect();
+        const range = document.createRange();
+        range.selectNodeContents(text);
+        const lines = [...range.getClientRects()];
+        const widest = Math.max(...lines.map((line) => line.right)) - Math.min(...lines.map((line) => line.left));
+        const style = getComputedStyle(text.parentElement);
+        const room = widest + parseFloat(style.paddingLeft) + parseFloat(style.paddingRight) + 2;
+        const found: string[] = [];
+        const wraps = new Set(lines.map((line) => Math.round(line.top))).size > 1;
+        if (wraps && getComputedStyle(text).textAlign !== 'center')
+          found.push(`introduction-1: wrapped pill text not centred: "${feature}"`);
+        if (pill.width > room) found.push(`introduction-1: pill wider than its text: "${feature}"`);
+        return found;
+      }),
+    features.map((feature) => tr(locale, feature)),
+  );
+}
+
 /** The introduction, home, tasks, settings and a chat with its answer, each inspected. */
 async function walkThrough(locale: string): Promise<string[]> {
   const { context, page } = await phoneIn(locale);
@@ -398,6 +427,7 @@ async function walkThrough(locale: string): Promise<string[]> {
     if (JSON.stringify(first) !== JSON.stringify(expected))
       problems.push(`first frame with text: ${JSON.stringify(first)}`);
     await look('introduction-1');
+    problems.push(...(await pillsSnug(page, locale)));
     for (const [next, heading] of [
       ['/onboard2', 'Detailed and detailed answers'],
       ['/onboard3', 'Chat supports any topic of communication'],

@@ -14,6 +14,7 @@ const lineHeightShare: Record<string, number> = {
   fa: 1.45,
   gu: 1.45,
   hi: 1.45,
+  ka: 1.3,
   km: 1.95,
   kn: 1.95,
   lo: 1.7,
@@ -31,7 +32,7 @@ const lineHeightShare: Record<string, number> = {
 
 /**
  * The scripts taller than the theme's line heights allow (a Latin line is 1.2 to 1.4 times its font size; the other
- * scripts' tallest glyphs fit in 1.25): every text of the page takes its language's share as its line height.
+ * scripts' tallest glyphs fit in it): every text of the page takes its language's share as its line height.
  */
 export const tallScripts: readonly (readonly [language: string, share: number])[] = Object.entries(lineHeightShare);
 
