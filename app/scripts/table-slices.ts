@@ -1,5 +1,4 @@
-import { readTableFile } from '../src/i18n/csv-table';
-import { writeTableFile } from './table-file';
+import { readTableFile, writeTableFile } from './table-file';
 
 /**
  * The web build's slices of the translation table: for each language, a table of the key column and that language's

@@ -247,7 +247,7 @@ function App() {
     applyLanguageFaces(language);
   }, [code, language]);
   return (
-    <View style={[styles.fill, styles.page]} {...layoutDirectionProps(isRightToLeft(code), language)}>
+    <View style={[styles.fill, styles.page]} {...layoutDirectionProps(isRightToLeft(code))}>
       <StatusBar style="light" />
       <NoticeProvider>
         <AppNavigator key={code} config={router} />

@@ -11,7 +11,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { readTableFile } from '../../app/src/i18n/csv-table.ts';
+import { readTableFile } from '../../app/scripts/table-file.ts';
 import { isRightToLeft, normaliseLanguage, supportedLocales } from '../../app/src/i18n/locales.ts';
 import { seen, tab, waitForIdle, waitForPath } from '../support/app.ts';
 import { root, snap, useStack } from '../support/harness.ts';

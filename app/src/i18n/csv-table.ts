@@ -1,5 +1,3 @@
-import Papa from 'papaparse';
-
 export interface CsvLayout {
   delimiter: ',' | ';' | '\t';
   quoteChar: '"' | "'" | '”';
@@ -36,25 +34,13 @@ export function detectLayout(text: string): CsvLayout {
   };
 }
 
-/** A whole table as its cells, with what it takes to write it back byte for byte (tools and tests). */
+/** A whole table as its cells, with what it takes to write it back byte for byte (tools and tests, scripts/table-file). */
 export interface TableFile {
   layout: CsvLayout;
   byteOrderMark: boolean;
   endsWithNewline: boolean;
   /** The header row first. */
   rows: string[][];
-}
-
-export function readTableFile(csv: string): TableFile {
-  const hasMark = csv.startsWith(byteOrderMark);
-  const source = hasMark ? csv.slice(1) : csv;
-  const layout = detectLayout(source);
-  const parsed = Papa.parse<string[]>(source, { ...layout, skipEmptyLines: true });
-  if (parsed.errors.length > 0) {
-    const [first] = parsed.errors;
-    throw new Error(`The table does not parse: ${first.message} (row ${first.row ?? '?'})`);
-  }
-  return { layout, byteOrderMark: hasMark, endsWithNewline: source.endsWith('\n'), rows: parsed.data };
 }
 
 /** key → text of one language; an empty cell is left out, so the key itself shows. */

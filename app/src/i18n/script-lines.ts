@@ -8,7 +8,7 @@ import { useLocalisation } from './LocalisationProvider';
  * sizes round up to whole pixels, cuts none of them. Urdu is drawn in Nastaliq, whose letters climb far above the
  * line and hang below it.
  */
-const lineHeightShare: Record<string, number> = {
+const lineHeightShares: Record<string, number> = {
   ar: 1.75,
   bn: 1.35,
   fa: 1.45,
@@ -31,10 +31,13 @@ const lineHeightShare: Record<string, number> = {
 };
 
 /**
- * The scripts taller than the theme's line heights allow (a Latin line is 1.2 to 1.4 times its font size; the other
- * scripts' tallest glyphs fit in it): every text of the page takes its language's share as its line height.
+ * The share of the font size a line of the language needs, where its script is taller than the theme's line heights
+ * allow (a Latin line is 1.2 to 1.4 times its font size; the other scripts' tallest glyphs fit in it). The page then
+ * gives every text that line height.
  */
-export const tallScripts: readonly (readonly [language: string, share: number])[] = Object.entries(lineHeightShare);
+export function lineHeightShare(language: string): number | undefined {
+  return lineHeightShares[language];
+}
 
 /** What small sizes add to a tall script's line: its glyphs are rounded up to whole pixels. */
 export const roundingRoom = 2;
@@ -44,7 +47,7 @@ export const roundingRoom = 2;
  * needs, as the page then draws it. For boxes whose size is worked out from their lines.
  */
 export function lineHeightFor(locale: string, fontSize: number, lineHeight: number): number {
-  const share = lineHeightShare[locale];
+  const share = lineHeightShares[locale];
   return share === undefined ? lineHeight : fontSize * share + roundingRoom;
 }
 
