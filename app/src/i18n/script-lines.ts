@@ -46,7 +46,7 @@ export const roundingRoom = 2;
  * The line height of a text of `fontSize` in the locale: its style's own, or in a tall script the one that script
  * needs, as the page then draws it. For boxes whose size is worked out from their lines.
  */
-export function lineHeightFor(locale: string, fontSize: number, lineHeight: number): number {
+function lineHeightFor(locale: string, fontSize: number, lineHeight: number): number {
   const share = lineHeightShares[locale];
   return share === undefined ? lineHeight : fontSize * share + roundingRoom;
 }

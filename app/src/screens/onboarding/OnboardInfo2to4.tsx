@@ -1,5 +1,5 @@
-import { StyleSheet, Text, View } from 'react-native';
-import { FittedText } from '@/components/FittedText';
+import { StyleSheet, View } from 'react-native';
+import { FittedText, LabelText } from '@/components/FittedText';
 import { PrimaryButton } from '@/components/PrimaryButton';
 import { useT } from '@/i18n/LocalisationProvider';
 import { colors, fonts } from '@/theme';
@@ -22,7 +22,7 @@ function ChatPage({ heading, subheading, messages, onContinue }: ChatPageProps) 
         <FittedText style={styles.heading} accessibilityRole="header">
           {t(heading)}
         </FittedText>
-        <Text style={styles.subheading}>{t(subheading)}</Text>
+        <LabelText style={styles.subheading}>{t(subheading)}</LabelText>
       </View>
       <SampleChat messages={messages} style={styles.chat} />
       <View style={styles.bottom}>

@@ -1,8 +1,8 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { FittedText } from '@/components/FittedText';
+import { FittedText, LabelText } from '@/components/FittedText';
 import { colors, fonts } from '@/theme';
 import { CloseButton } from './CloseButton';
 
@@ -26,7 +26,7 @@ export function SurveyLayout({ heading, subheading, onClose, children }: SurveyL
           </FittedText>
           <CloseButton onPress={onClose} />
         </View>
-        {subheading ? <Text style={styles.subheading}>{subheading}</Text> : null}
+        {subheading ? <LabelText style={styles.subheading}>{subheading}</LabelText> : null}
       </View>
       <View style={[styles.panel, { paddingBottom: 16 + insets.bottom }]}>
         {/* The background's glow fades into the panel instead of stopping at its edge. */}
