@@ -104,16 +104,17 @@ function inputHash() {
 
 /**
  * One slice of the table per language, in a folder named after the table's hash: a page reads the texts of its own
- * build, and the relay lets them be cached for good. Returns the folder's path in the site.
+ * build, and the relay lets them be cached for good. Returns the folder's path in the site and how many keys each slice holds.
  */
 async function writeTranslationSlices(outDir, table) {
   const { tableSlices } = await tsImport('../app/scripts/table-slices.ts', import.meta.url);
+  const { TranslationTable } = await tsImport('../app/src/i18n/csv-table.ts', import.meta.url);
   const hash = createHash('sha256').update(table).digest('hex').slice(0, 16);
   rmSync(join(outDir, 'translations'), { recursive: true, force: true });
   const folder = join(outDir, 'translations', hash);
   mkdirSync(folder, { recursive: true });
   for (const [locale, slice] of tableSlices(table)) writeFileSync(join(folder, `${locale}.csv`), slice);
-  return `/translations/${hash}/`;
+  return { folder: `/translations/${hash}/`, keys: new TranslationTable(table).keyCount };
 }
 
 /**
@@ -154,12 +155,83 @@ function linkFromIndex(outDir, translations) {
     '<link rel="manifest" href="/manifest.webmanifest" />',
     '<link rel="apple-touch-icon" href="/icons/icon-192.png" />',
     `<meta name="theme-color" content="${manifest.theme_color}" />`,
-    `<meta name="quibra-translations" content="${translations}" />`,
+    `<meta name="quibra-translations" content="${translations.folder}" />`,
+    `<meta name="quibra-translation-keys" content="${translations.keys}" />`,
     '<meta name="quibra-service-worker" content="/sw.js" />',
     HEAD_END,
   ];
   if (!exported.includes('</head>')) throw new Error('The exported index.html has no </head>');
   writeFileSync(indexPath, exported.replace('</head>', `${lines.join('')}</head>`));
+}
+
+/** The worker's own script that refills its precache on the page's request, written beside sw.js. */
+const REFILL_SCRIPT = /^precache-refill-[0-9a-f]+\.js/;
+
+/**
+ * The refill script's name carries the hash of the build's files, so a new build's worker never imports the one of
+ * an earlier build from the browser's cache.
+ */
+function refillScriptName(outDir) {
+  const hash = createHash('sha256');
+  for (const file of files(outDir)) {
+    const name = relative(outDir, file);
+    if (/^sw\.js/.test(name) || REFILL_SCRIPT.test(name)) rmSync(file);
+    else hash.update(name).update(readFileSync(file));
+  }
+  return `precache-refill-${hash.digest('hex').slice(0, 16)}.js`;
+}
+
+/**
+ * Gives every precached file the hash of its bytes (subresource integrity), so the worker refuses a damaged or cut
+ * response: its install fails and is tried again at a later start, while the build before keeps running. The same
+ * list goes into the worker's refill script, which puts back what the browser dropped from the precache.
+ */
+function precacheIntegrity(outDir, refillName) {
+  return async (entries) => {
+    const manifest = entries.map((entry) => ({
+      ...entry,
+      integrity: `sha384-${createHash('sha384')
+        .update(readFileSync(join(outDir, entry.url.replace(/^\//, ''))))
+        .digest('base64')}`,
+    }));
+    writeFileSync(join(outDir, refillName), refillScript(manifest));
+    return { manifest };
+  };
+}
+
+/**
+ * Answers the page's "refill-precache" message: every entry of the build's precache that Cache Storage no longer
+ * holds (the browser cleared it under storage pressure, or the user did) is fetched again, checked against its hash,
+ * and put back under Workbox's cache key; the page is told how many were missing and how many came back.
+ */
+function refillScript(manifest) {
+  return `const precacheManifest = ${JSON.stringify(manifest.map(({ url, revision, integrity }) => ({ url, revision, integrity })))};
+async function refillPrecache() {
+  const cache = await caches.open('workbox-precache-v2-' + self.registration.scope);
+  let missing = 0;
+  let refilled = 0;
+  for (const { url, revision, integrity } of precacheManifest) {
+    const key = new URL(url, self.location.href);
+    if (revision) key.searchParams.set('__WB_REVISION__', revision);
+    if (await cache.match(key.href)) continue;
+    missing += 1;
+    try {
+      const response = await fetch(new Request(url, { integrity, cache: 'reload', credentials: 'same-origin' }));
+      if (response.ok) {
+        await cache.put(key.href, response);
+        refilled += 1;
+      }
+    } catch {
+      // Offline or damaged: asked again at the next start.
+    }
+  }
+  return { missing, refilled };
+}
+self.addEventListener('message', (event) => {
+  if (event.data?.type !== 'refill-precache') return;
+  event.waitUntil(refillPrecache().then((result) => event.source?.postMessage({ type: 'precache-refilled', ...result })));
+});
+`;
 }
 
 /**
@@ -169,10 +241,13 @@ function linkFromIndex(outDir, translations) {
  * page that installed it, so that page's later chunks and languages come from the cache too.
  */
 async function writeServiceWorker(outDir, engineChunks) {
+  const refillName = refillScriptName(outDir);
   const { count, size, warnings } = await generateSW({
     globDirectory: outDir,
     globPatterns: ['**/*.{html,js,css,ttf,otf,woff,woff2,png,jpg,svg,ico,csv,webmanifest}'],
-    globIgnores: ['sw.js', 'engine/**', ...engineChunks],
+    globIgnores: ['sw.js', refillName, 'engine/**', ...engineChunks],
+    manifestTransforms: [precacheIntegrity(outDir, refillName)],
+    importScripts: [`/${refillName}`],
     // The engine's code is kept once it is first loaded (the user turned answers on this device on), in the cache
     // that removing the model empties.
     runtimeCaching: [

@@ -5,8 +5,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { readTableFile } from '../src/i18n/csv-table';
-import { writeTableFile } from '../scripts/table-file';
+import { readTableFile, writeTableFile } from '../scripts/table-file';
 
 const shippedTablePath = join(__dirname, '..', 'assets', 'translator', 'translator.csv');
 

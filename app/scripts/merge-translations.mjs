@@ -12,8 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const { readTableFile } = await tsImport('../src/i18n/csv-table.ts', import.meta.url);
-const { writeTableFile } = await tsImport('./table-file.ts', import.meta.url);
+const { readTableFile, writeTableFile } = await tsImport('./table-file.ts', import.meta.url);
 
 /** The texts of one file for the table's keys, or the reason the file is refused. */
 function textsFor(keys, file) {

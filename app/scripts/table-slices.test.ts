@@ -18,15 +18,16 @@ describe('the translation table cut into one slice per language', () => {
     }
   });
 
-  test('keeps the layout of the table, quotes, separators and line breaks inside texts included, and leaves empty cells out', () => {
+  test('keeps the layout of the table, quotes, separators and line breaks inside texts included, and every key, an empty cell where the language has no text', () => {
     const csv =
       '\uFEFF"key";"en";"de"\r\n"Say ""hi""";"Say ""hi""";"Sag ""hallo"""\r\n"Two\r\nlines";"Two\r\nlines";"Zwei; Zeilen"\r\n"Only English";"Only English";""\r\n';
     const slices = tableSlices(csv);
     expect(slices.get('de')).toBe(
-      '\uFEFF"key";"de"\r\n"Say ""hi""";"Sag ""hallo"""\r\n"Two\r\nlines";"Zwei; Zeilen"\r\n',
+      '\uFEFF"key";"de"\r\n"Say ""hi""";"Sag ""hallo"""\r\n"Two\r\nlines";"Zwei; Zeilen"\r\n"Only English";""\r\n',
     );
     const german = new TranslationTable(slices.get('de')!);
     expect(german.textOf('de', 'Two\r\nlines')).toBe('Zwei; Zeilen');
     expect(german.textOf('de', 'Only English')).toBeUndefined();
+    expect(german.keyCount).toBe(new TranslationTable(csv).keyCount);
   });
 });

@@ -1,9 +1,9 @@
-import { readTableFile } from '../src/i18n/csv-table';
-import { writeTableFile } from './table-file';
+import { readTableFile, writeTableFile } from './table-file';
 
 /**
  * The web build's slices of the translation table: for each language, a table of the key column and that language's
- * column only, in the table's own layout, leaving out the rows whose cell is empty (their key shows either way). The
+ * column only, in the table's own layout, with every key (an empty cell where the language has no text: its key
+ * shows), so that the app can tell a whole slice from one cut short. The
  * table stays the one source: the slices are derived from it at every build and never kept in the repository.
  */
 export function tableSlices(csv: string): Map<string, string> {
@@ -12,8 +12,8 @@ export function tableSlices(csv: string): Map<string, string> {
   const slices = new Map<string, string>();
   header.forEach((name, column) => {
     if (column === 0) return;
-    const filled = rows.filter((row) => row[column]).map((row) => [row[0], row[column]]);
-    slices.set(name.trim(), writeTableFile({ ...table, rows: [[header[0], name], ...filled] }));
+    const texts = rows.map((row) => [row[0], row[column] ?? '']);
+    slices.set(name.trim(), writeTableFile({ ...table, rows: [[header[0], name], ...texts] }));
   });
   return slices;
 }

@@ -16,12 +16,12 @@ import { preloadScreens } from '@/screens/registry';
 import { ServicesProvider, useServices, type Services } from '@/providers/services';
 import { createAnalytics, type AnalyticsService } from '@/platform/analytics';
 import { deviceLocaleTag } from '@/platform/device-locale';
-import { loadInterFonts } from '@/platform/fonts';
+import { applyLanguageFaces, loadInterFonts } from '@/platform/fonts';
 import { createHistoryStore, type HistoryStore } from '@/history/history-store';
 import { applyDocumentLanguage, applyLayoutDirection, layoutDirectionProps } from '@/platform/layout-direction';
 import { Preferences, unawaited } from '@/platform/preferences';
 import { registerServiceWorker } from '@/platform/service-worker';
-import { translationSource } from '@/platform/translations';
+import { distrustTranslations, translationKeyCount, translationSource } from '@/platform/translations';
 import { createDeviceModel, type DeviceModel } from '@/device-model/device-model';
 import { reportError } from '@/lib/report-error';
 import { colors, fonts } from '@/theme';
@@ -92,6 +92,8 @@ const afterFirstFrame = (() => {
 function platformParts(): StartUpParts {
   const localisationSources: LocalisationSources = {
     loadTable: translationSource(),
+    keyCount: translationKeyCount,
+    distrust: distrustTranslations,
     memory: AsyncStorage,
     deviceLocale: deviceLocaleTag,
   };
@@ -247,9 +249,10 @@ function App() {
   useLayoutEffect(() => {
     applyLayoutDirection(isRightToLeft(code));
     applyDocumentLanguage(language);
+    applyLanguageFaces(language);
   }, [code, language]);
   return (
-    <View style={[styles.fill, styles.page]} {...layoutDirectionProps(isRightToLeft(code), language)}>
+    <View style={[styles.fill, styles.page]} {...layoutDirectionProps(isRightToLeft(code))}>
       <StatusBar style="light" />
       <NoticeProvider>
         <AppNavigator key={code} config={router} />

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { readTableFile } from '../../app/src/i18n/csv-table.ts';
+import { readTableFile } from '../../app/scripts/table-file.ts';
 import { ask, expectSelectedTab, seen, tab, waitForIdle, waitForPath } from '../support/app.ts';
 import { root, snap, useStack } from '../support/harness.ts';
 

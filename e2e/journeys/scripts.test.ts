@@ -1,7 +1,9 @@
 /**
  * Every interface language drawn as its readers expect: the page names the language, every character comes from a
- * font that has it, headings ask every font for bold, nothing leaves the screen, no word is split at an arbitrary letter, and right-to-left languages
- * lay every interface line out right to left. One browser; the languages run side by side in their own profiles.
+ * font that has it, headings ask every font for bold, nothing leaves the screen or is cut by its box, no word is split
+ * at an arbitrary letter (in the languages without spaces, no heading or label is split inside a word), titles are
+ * fitted rather than cut with an ellipsis, Urdu is drawn in a Nastaliq face, and right-to-left languages lay every
+ * interface line out right to left. One browser; the languages run side by side in their own profiles.
  */
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -9,7 +11,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { readTableFile } from '../../app/src/i18n/csv-table.ts';
+import { readTableFile } from '../../app/scripts/table-file.ts';
 import { isRightToLeft, normaliseLanguage, supportedLocales } from '../../app/src/i18n/locales.ts';
 import { seen, tab, waitForIdle, waitForPath } from '../support/app.ts';
 import { root, snap, useStack } from '../support/harness.ts';
@@ -27,7 +29,7 @@ function tr(locale: string, key: string): string {
 
 /** Languages whose lines break between letters by design. */
 const breaksBetweenLetters = new Set(['ja', 'zh', 'th', 'lo', 'km', 'my']);
-const pictured = new Set(['ta', 'hy', 'ur', 'my']);
+const pictured = new Set(['ta', 'hy', 'ur', 'my', 'ja', 'zh']);
 
 // ---- Which characters each font has ----
 
@@ -126,6 +128,8 @@ interface PageFindings {
   problems: string[];
   /** Texts of the elements marked `data-font-probe`, in document order. */
   probes: string[];
+  /** For each probe: whether it is interface text (not a person's or the model's own words). */
+  interfaceText: boolean[];
 }
 
 /**
@@ -134,9 +138,10 @@ interface PageFindings {
  * two letters of one word (unless the language breaks between letters), and in right-to-left languages interface
  * text whose base direction is left to right.
  */
-const pageCheck = `({ wordRule, rightToLeft }) => {
+const pageCheck = `({ wordRule, wordsOf, rightToLeft }) => {
   const problems = [];
   const probes = [];
+  const interfaceText = [];
   const width = document.documentElement.clientWidth;
   const visible = (element) => element.checkVisibility({ opacityProperty: true, visibilityProperty: true });
   const inSidewaysStrip = (element) => {
@@ -162,11 +167,24 @@ const pageCheck = `({ wordRule, rightToLeft }) => {
   for (let node = walker.nextNode(); node; node = walker.nextNode()) {
     const text = node.textContent;
     const element = node.parentElement;
-    if (!text.trim() || !element || !visible(element)) continue;
+    // A field's typed text is looked at below, as the field draws it.
+    if (!text.trim() || !element || !visible(element) || element.closest('textarea, input')) continue;
     if (!probed.has(element)) {
       probed.add(element);
       element.setAttribute('data-font-probe', String(probes.length));
       probes.push([...element.childNodes].filter((child) => child.nodeType === 3).map((child) => child.textContent).join(''));
+      interfaceText.push(!element.closest('[data-own-direction]'));
+      const style = getComputedStyle(element);
+      if (element.closest('[role="heading"]') && style.textOverflow === 'ellipsis' &&
+          (element.scrollWidth > element.clientWidth + 1 || element.scrollHeight > element.clientHeight + 1)) {
+        say('title cut with an ellipsis', element.textContent);
+      }
+    }
+    const cut = inkCut(node, element);
+    if (cut) say(cut, text);
+    if (wordsOf && isLabel(element) && !element.closest('[data-own-direction]')) {
+      const split = splitWord(node);
+      if (split) say('label split inside a word (' + split + ')', text);
     }
     // A fallback font draws a script Inter lacks at the weight asked for: its bold face, or the regular one made bold.
     if (element.closest('[role="heading"]') && Number(getComputedStyle(element).fontWeight) < 600) {
@@ -196,6 +214,16 @@ const pageCheck = `({ wordRule, rightToLeft }) => {
       previous = { segment, rect };
     }
   }
+  for (const field of document.querySelectorAll('textarea, input')) {
+    if (!visible(field) || !field.value) continue;
+    if (field.scrollHeight > field.clientHeight + 1 && field.scrollHeight <= 2 * lineHeightOf(field) + 1) {
+      say('field shorter than its text', field.value);
+    }
+    const style = getComputedStyle(field);
+    const ink = inkOf(field.value, field);
+    const top = parseFloat(style.paddingTop) + (lineHeightOf(field) - ink.fontHeight) / 2 + ink.fontAscent - field.scrollTop;
+    if (top - ink.ascent < -0.5 || top + ink.descent > field.clientHeight + 0.5) say('field text cut by its box', field.value);
+  }
   if (rightToLeft) {
     for (const field of document.querySelectorAll('input, textarea')) {
       if (visible(field) && !field.value && field.placeholder && getComputedStyle(field).direction !== 'rtl') {
@@ -204,7 +232,81 @@ const pageCheck = `({ wordRule, rightToLeft }) => {
     }
   }
   if (document.documentElement.scrollWidth > width + 1) problems.push('the page scrolls sideways');
-  return { lang: document.documentElement.lang, dir: document.documentElement.dir, problems, probes };
+  return { lang: document.documentElement.lang, dir: document.documentElement.dir, problems, probes, interfaceText };
+
+  /** A text's line height in pixels ("normal" as the font's own). */
+  function lineHeightOf(element) {
+    const style = getComputedStyle(element);
+    const value = parseFloat(style.lineHeight);
+    return Number.isNaN(value) ? inkOf('x', element).fontHeight : value;
+  }
+
+  /** How far the glyphs of a text reach above and below its baseline, and its first font's own ascent and height. */
+  function inkOf(text, element) {
+    const style = getComputedStyle(element);
+    const canvas = (inkOf.canvas ??= document.createElement('canvas'));
+    const context = canvas.getContext('2d');
+    context.font = style.fontStyle + ' ' + style.fontWeight + ' ' + style.fontSize + ' ' + style.fontFamily;
+    context.lang = element.closest('[lang]')?.lang ?? document.documentElement.lang;
+    const metrics = context.measureText(text);
+    return {
+      ascent: metrics.actualBoundingBoxAscent,
+      descent: metrics.actualBoundingBoxDescent,
+      fontAscent: metrics.fontBoundingBoxAscent,
+      fontHeight: metrics.fontBoundingBoxAscent + metrics.fontBoundingBoxDescent,
+    };
+  }
+
+  /**
+   * Whether a line of the text that is shown, wholly or in part, has glyphs beyond the box that clips it (the text's
+   * own box or a box around it that hides what overflows, not one that scrolls).
+   */
+  function inkCut(node, element) {
+    const clips = [];
+    for (let box = element; box && box !== document.body; box = box.parentElement) {
+      const style = getComputedStyle(box);
+      if (style.overflowY === 'hidden' || style.overflowY === 'clip') clips.push(box.getBoundingClientRect());
+      if (style.overflowY === 'auto' || style.overflowY === 'scroll') break;
+    }
+    if (clips.length === 0) return null;
+    const ink = inkOf(node.textContent, element);
+    const range = document.createRange();
+    range.selectNodeContents(node);
+    for (const line of range.getClientRects()) {
+      const baseline = line.top + ink.fontAscent;
+      for (const clip of clips) {
+        if (line.bottom <= clip.top || line.top >= clip.bottom) continue;
+        if (baseline - ink.ascent < clip.top - 0.5) return 'text cut at the top of its box';
+        if (baseline + ink.descent > clip.bottom + 0.5) return 'text cut at the bottom of its box';
+      }
+    }
+    return null;
+  }
+
+  function isLabel(element) {
+    return Boolean(element.closest('[role="heading"], [role="button"], [role="tab"], [role="link"], [role="radio"], [role="checkbox"]'));
+  }
+
+  /** The first word of the text whose letters lie on two lines, shown as "before|after". */
+  function splitWord(node) {
+    const words = new Intl.Segmenter(wordsOf, { granularity: 'word' });
+    const range = document.createRange();
+    for (const { segment, index, isWordLike } of words.segment(node.textContent)) {
+      if (!isWordLike) continue;
+      let offset = index;
+      let previous = null;
+      for (const { segment: letter } of graphemes.segment(segment)) {
+        range.setStart(node, offset);
+        range.setEnd(node, offset + letter.length);
+        offset += letter.length;
+        const rect = range.getBoundingClientRect();
+        if (rect.width === 0 && rect.height === 0) continue;
+        if (previous && rect.top >= previous.bottom - 1) return node.textContent.slice(index, offset - letter.length) + '|' + segment.slice(offset - letter.length - index);
+        previous = rect;
+      }
+    }
+    return null;
+  }
 }`;
 
 /** Everything wrong with the screen as shown now, each finding named with the screen. */
@@ -213,6 +315,7 @@ async function inspect(page: Page, locale: string, screen: string): Promise<stri
   const findings = await page.evaluate<PageFindings>(
     `(${pageCheck})(${JSON.stringify({
       wordRule: !breaksBetweenLetters.has(locale),
+      wordsOf: breaksBetweenLetters.has(locale) ? normaliseLanguage(locale) : null,
       rightToLeft: isRightToLeft(locale),
     })})`,
   );
@@ -234,6 +337,11 @@ async function inspect(page: Page, locale: string, screen: string): Promise<stri
     const drawn = await Promise.all(nodeIds.map((nodeId) => cdp.send('CSS.getPlatformFontsForNode', { nodeId })));
     drawn.forEach(({ fonts }, index) => {
       const text = findings.probes[index] ?? '';
+      if (locale === 'ur' && findings.interfaceText[index] && /\p{Script=Arabic}/u.test(text)) {
+        const faces = fonts.filter((font) => font.glyphCount > 0).map((font) => font.familyName);
+        if (!faces.some((face) => /Nastaliq/i.test(face)))
+          problems.push(`${screen}: ${JSON.stringify(text.slice(0, 40))} drawn in ${faces.join(', ')}, not Nastaliq`);
+      }
       const missing = missingCharacters(text, fonts);
       if (missing.length > 0) {
         const names = fonts.map((font) => font.familyName).join(', ');
@@ -273,6 +381,35 @@ async function phoneIn(locale: string) {
   return { context, page: await context.newPage() };
 }
 
+/**
+ * The welcome page's feature pills: a pill whose text wraps keeps it centred, and no pill is wider than its longest
+ * line and its padding (a wrapped text's box would otherwise take the whole width).
+ */
+async function pillsSnug(page: Page, locale: string): Promise<string[]> {
+  const features = ['Ask any question', 'Runs on latest GPT', 'Save the query history', 'Supports all languages'];
+  return page.evaluate(
+    (texts) =>
+      texts.flatMap((feature) => {
+        const text = [...document.querySelectorAll('[dir]')].find((element) => element.textContent === feature);
+        if (!text?.parentElement) return [`introduction-1: no pill "${feature}"`];
+        const pill = text.parentElement.getBoundingClientRect();
+        const range = document.createRange();
+        range.selectNodeContents(text);
+        const lines = [...range.getClientRects()];
+        const widest = Math.max(...lines.map((line) => line.right)) - Math.min(...lines.map((line) => line.left));
+        const style = getComputedStyle(text.parentElement);
+        const room = widest + parseFloat(style.paddingLeft) + parseFloat(style.paddingRight) + 2;
+        const found: string[] = [];
+        const wraps = new Set(lines.map((line) => Math.round(line.top))).size > 1;
+        if (wraps && getComputedStyle(text).textAlign !== 'center')
+          found.push(`introduction-1: wrapped pill text not centred: "${feature}"`);
+        if (pill.width > room) found.push(`introduction-1: pill wider than its text: "${feature}"`);
+        return found;
+      }),
+    features.map((feature) => tr(locale, feature)),
+  );
+}
+
 /** The introduction, home, tasks, settings and a chat with its answer, each inspected. */
 async function walkThrough(locale: string): Promise<string[]> {
   const { context, page } = await phoneIn(locale);
@@ -290,6 +427,7 @@ async function walkThrough(locale: string): Promise<string[]> {
     if (JSON.stringify(first) !== JSON.stringify(expected))
       problems.push(`first frame with text: ${JSON.stringify(first)}`);
     await look('introduction-1');
+    problems.push(...(await pillsSnug(page, locale)));
     for (const [next, heading] of [
       ['/onboard2', 'Detailed and detailed answers'],
       ['/onboard3', 'Chat supports any topic of communication'],
@@ -327,10 +465,21 @@ async function walkThrough(locale: string): Promise<string[]> {
     await waitForPath(page, '/main_chat');
     const question = tr(locale, 'Bot, what can you do?');
     await page.getByPlaceholder(tr(locale, 'Write a message ...')).fill(question);
+    await look('chat-typed');
     await page.getByRole('button', { name: tr(locale, 'Send'), exact: true }).click();
     await seen(page, `Answer: ${question}`).waitFor();
     await waitForIdle(page);
     await look('chat');
+
+    // After the first exchange the history tile joins the home grid, and the other tiles make room for it.
+    await page.getByRole('button', { name: tr(locale, 'Close'), exact: true }).click();
+    await waitForPath(page, '/');
+    await seen(page, tr(locale, 'Story')).waitFor();
+    await look('home-with-history');
+    await seen(page, tr(locale, 'Story')).click();
+    await waitForPath(page, '/history');
+    await seen(page, `Answer: ${question}`).waitFor();
+    await look('history');
   } finally {
     await context.close();
   }
@@ -339,7 +488,7 @@ async function walkThrough(locale: string): Promise<string[]> {
 
 describe('every interface language drawn right', { concurrency: 6 }, () => {
   for (const locale of supportedLocales) {
-    test(`${locale}: the introduction, home, tasks, settings and a chat`, async () => {
+    test(`${locale}: the introduction, home, tasks, settings, a chat and the history`, async () => {
       assert.deepEqual(await walkThrough(locale), []);
     });
   }

@@ -1,5 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { LabelText } from '@/components/FittedText';
 import { brandGradient, colors, fonts } from '@/theme';
 
 interface PrimaryButtonProps {
@@ -18,12 +19,13 @@ export function PrimaryButton({ label, onPress, fill = 'gradient', style, disabl
     <Pressable accessibilityRole="button" onPress={onPress} style={[styles.button, style]}>
       {fill === 'gradient' ? (
         <LinearGradient {...brandGradient} colors={[...brandGradient.colors]} style={styles.fill}>
-          <Text style={labelStyle}>{label}</Text>
+          <LabelText style={labelStyle}>{label}</LabelText>
         </LinearGradient>
       ) : (
-        <Text style={[styles.fill, { backgroundColor: fillColours[fill] }, ...labelStyle, styles.plainLabel]}>
-          {label}
-        </Text>
+        // Centred by its box, not by a line height: a script's own line height must not move it.
+        <View style={[styles.fill, { backgroundColor: fillColours[fill] }]}>
+          <LabelText style={[...labelStyle, styles.plainLabel]}>{label}</LabelText>
+        </View>
       )}
     </Pressable>
   );
@@ -36,5 +38,5 @@ const styles = StyleSheet.create({
   fill: { flex: 1, alignItems: 'center', justifyContent: 'center', borderRadius: 30 },
   label: { color: colors.white, ...fonts.bold, fontSize: 16 },
   labelDisabled: { color: colors.whiteDisabled },
-  plainLabel: { textAlign: 'center', textAlignVertical: 'center', lineHeight: 60 },
+  plainLabel: { textAlign: 'center' },
 });

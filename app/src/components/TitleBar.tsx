@@ -1,5 +1,7 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { FittedText } from '@/components/FittedText';
+import { useLineHeight } from '@/i18n/script-lines';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useMirroredLayout, useT } from '@/i18n/LocalisationProvider';
 import { colors, minTouch, text } from '@/theme';
@@ -17,6 +19,7 @@ interface TitleBarProps {
 export function TitleBar({ title, onBack, actions }: TitleBarProps) {
   const t = useT();
   const mirrored = useMirroredLayout();
+  const lineHeight = useLineHeight();
   return (
     <SafeAreaView edges={['top']} style={styles.safe}>
       <View style={styles.bar}>
@@ -35,9 +38,13 @@ export function TitleBar({ title, onBack, actions }: TitleBarProps) {
           {/* Sized to its text and put at the start, so a title in Latin letters sits at the right in a right-to-left
               interface too; a bar without a title announces no empty header. */}
           {title ? (
-            <Text style={[text.title, styles.titleText]} numberOfLines={1} accessibilityRole="header">
+            // A long word shrinks, a long title wraps: never cut with an ellipsis.
+            <FittedText
+              style={[text.title, styles.titleText, { lineHeight: lineHeight(titleSize, titleLineHeight) }]}
+              accessibilityRole="header"
+            >
               {title}
-            </Text>
+            </FittedText>
           ) : null}
         </View>
         <View style={styles.actions}>{actions}</View>
@@ -63,11 +70,14 @@ export function BarIconButton({
   );
 }
 
+const titleSize = 20;
+const titleLineHeight = 26;
+
 const styles = StyleSheet.create({
   safe: { backgroundColor: colors.panel },
-  bar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
+  bar: { minHeight: 56, paddingVertical: 4, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
   title: { flex: 1, marginHorizontal: 8, alignItems: 'flex-start' },
-  titleText: { maxWidth: '100%' },
+  titleText: { maxWidth: '100%', fontSize: titleSize },
   actions: { flexDirection: 'row', alignItems: 'center' },
   icon: { minWidth: minTouch, minHeight: minTouch, alignItems: 'center', justifyContent: 'center' },
   arrow: { color: colors.white, fontSize: 24 },

@@ -1,5 +1,5 @@
-import { writeTableFile } from '../../scripts/table-file';
-import { detectLayout, readTableFile, TranslationTable } from './csv-table';
+import { readTableFile, writeTableFile } from '../../scripts/table-file';
+import { detectLayout, TranslationTable } from './csv-table';
 
 const separators = [',', ';', '\t'] as const;
 const quotes = ['"', "'", '”'] as const;

@@ -1,5 +1,3 @@
-import Papa from 'papaparse';
-
 export interface CsvLayout {
   delimiter: ',' | ';' | '\t';
   quoteChar: '"' | "'" | '”';
@@ -36,25 +34,13 @@ export function detectLayout(text: string): CsvLayout {
   };
 }
 
-/** A whole table as its cells, with what it takes to write it back byte for byte (tools and tests). */
+/** A whole table as its cells, with what it takes to write it back byte for byte (tools and tests, scripts/table-file). */
 export interface TableFile {
   layout: CsvLayout;
   byteOrderMark: boolean;
   endsWithNewline: boolean;
   /** The header row first. */
   rows: string[][];
-}
-
-export function readTableFile(csv: string): TableFile {
-  const hasMark = csv.startsWith(byteOrderMark);
-  const source = hasMark ? csv.slice(1) : csv;
-  const layout = detectLayout(source);
-  const parsed = Papa.parse<string[]>(source, { ...layout, skipEmptyLines: true });
-  if (parsed.errors.length > 0) {
-    const [first] = parsed.errors;
-    throw new Error(`The table does not parse: ${first.message} (row ${first.row ?? '?'})`);
-  }
-  return { layout, byteOrderMark: hasMark, endsWithNewline: source.endsWith('\n'), rows: parsed.data };
 }
 
 /** key → text of one language; an empty cell is left out, so the key itself shows. */
@@ -88,6 +74,11 @@ export class TranslationTable {
     if (header.length < 2) throw new Error('The translation table has no language columns');
     this.locales = header.slice(1).map((name) => name.trim());
     this.indexRows(reader, headerQuoted);
+  }
+
+  /** How many keys the table has rows for. */
+  get keyCount(): number {
+    return this.rows.size;
   }
 
   /** The text of a key in one language; undefined when the table has no row for it or the cell is empty. */

@@ -122,5 +122,24 @@ describe('LocalisationService', () => {
         expect(await AsyncStorage.getItem(chosenLocaleKey)).toBeNull();
       },
     );
+
+    test('a slice cut short (keys missing) is refused and its language read past the caches the next time', async () => {
+      const whole = `"key","fr"\n"Settings","Paramètres"\n"Language","Langue"\n`;
+      const cut = whole.slice(0, Math.floor(whole.length * 0.6));
+      const distrusted: string[] = [];
+      const base = sliceSource().sources;
+      const sources = {
+        ...base,
+        deviceLocale: () => 'fr-FR',
+        keyCount: () => 2,
+        distrust: (locale: string) => distrusted.push(locale),
+      };
+      await expect(LocalisationService.initialise({ ...sources, loadTable: async () => cut })).rejects.toThrow(
+        /fr hold 1 of 2 keys/,
+      );
+      expect(distrusted).toEqual(['fr']);
+      const mended = await LocalisationService.initialise({ ...sources, loadTable: async () => whole });
+      expect(mended.t('Language')).toBe('Langue');
+    });
   });
 });

@@ -20,6 +20,10 @@ export interface LocalisationSources {
   memory: LocaleMemory;
   /** The device's preferred locale tag, e.g. "pt-BR". */
   deviceLocale(): string | null;
+  /** How many keys a whole table holds, where the source knows it (the web build names it): a slice with fewer is cut. */
+  keyCount?(): number | null;
+  /** Reads the locale's table anew next time, past every cache, after it was found damaged. */
+  distrust?(locale: string): void;
 }
 
 export type Translate = (key: string) => string;
@@ -33,11 +37,25 @@ export async function startLocale(sources: Pick<LocalisationSources, 'memory' | 
   return chooseLocale(remembered ?? sources.deviceLocale());
 }
 
-/** The table of one language, refused when it lacks that language's column. */
+/**
+ * The table of one language, refused when it lacks that language's column or any key of the whole table (a file
+ * cut short on its way, a broken deployment): a language half in English is never shown.
+ */
 async function tableOf(sources: LocalisationSources, locale: string): Promise<TranslationTable> {
-  const table = new TranslationTable(await sources.loadTable(locale));
-  if (!table.locales.includes(locale)) throw new Error(`The translation table lacks the column ${locale}`);
-  return table;
+  const text = await sources.loadTable(locale);
+  try {
+    const table = new TranslationTable(text);
+    if (!table.locales.includes(locale)) throw new Error(`The translation table lacks the column ${locale}`);
+    const expected = sources.keyCount?.() ?? null;
+    if (expected !== null && table.keyCount !== expected) {
+      throw new Error(`The translations of ${locale} hold ${table.keyCount} of ${expected} keys`);
+    }
+    return table;
+  } catch (error) {
+    // What arrived is damaged, not missing: the next read must not be handed the same copy by a cache.
+    sources.distrust?.(locale);
+    throw error;
+  }
 }
 
 /**

@@ -6,8 +6,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import ts from 'typescript';
 import { tools } from '@quibra/catalogue';
-import { writeTableFile } from '../../scripts/table-file';
-import { readTableFile } from './csv-table';
+import { readTableFile, writeTableFile } from '../../scripts/table-file';
 import { supportedLocales } from './locales';
 
 const appDir = join(__dirname, '..', '..');

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { LabelText } from '@/components/FittedText';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import MenuChat from '../../assets/images/menu-chat.svg';
 import MenuChatOff from '../../assets/images/menu-chat-off.svg';
@@ -60,7 +61,7 @@ function NavBar() {
               style={styles.item}
             >
               <Icon width={24} height={24} />
-              <Text style={[styles.label, isSelected ? styles.labelSelected : null]}>{t(item.label)}</Text>
+              <LabelText style={[styles.label, isSelected ? styles.labelSelected : null]}>{t(item.label)}</LabelText>
             </Pressable>
           );
         })}

@@ -9,3 +9,10 @@ export declare function loadInterFonts(): Promise<void>;
 
 /** The text style of each Inter weight, as this platform names the faces. */
 export declare const interStyles: Record<InterWeight, InterStyle>;
+
+/**
+ * Chooses the faces a language's readers expect where the platform's fallback would pick another: Urdu in a Nastaliq
+ * face where the device has one (the fallback draws it in an Arabic Naskh or Kufi face). Called when the language
+ * shown changes; costs nothing for the others.
+ */
+export declare function applyLanguageFaces(language: string): void;

@@ -29,3 +29,41 @@ export function loadInterFonts(): Promise<void> {
 export const interStyles = Object.fromEntries(
   Object.entries(interWeights).map(([name, { weight }]) => [name, { fontFamily: family, fontWeight: weight }]),
 ) as Record<InterWeight, InterStyle>;
+
+/** The Arabic script's letters, as Unicode ranges. */
+const arabicScript = 'U+0600-06FF, U+0750-077F, U+08A0-08FF, U+FB50-FDFF, U+FE70-FEFF';
+
+/**
+ * Urdu's letters as faces of the family the styles name, taken from the device's Nastaliq font; only while Urdu is
+ * shown, so that Arabic and Persian keep their own faces. A device without the font draws the fallback as before.
+ */
+const nastaliqFaces = (() => {
+  let faces: FontFace[] | null = null;
+  return (on: boolean) => {
+    if (typeof FontFace === 'undefined') return;
+    if (on && !faces) {
+      // Faces of the same weights as Inter's, added after them: for the letters in their range they come first.
+      faces = Object.values(interWeights).map(
+        ({ weight }) =>
+          new FontFace(
+            family,
+            Number(weight) >= 600
+              ? 'local("Noto Nastaliq Urdu Bold"), local("NotoNastaliqUrdu-Bold")'
+              : 'local("Noto Nastaliq Urdu"), local("NotoNastaliqUrdu-Regular")',
+            { weight, unicodeRange: arabicScript },
+          ),
+      );
+      for (const face of faces) {
+        document.fonts.add(face);
+        face.load().catch(() => undefined);
+      }
+    } else if (!on && faces) {
+      for (const face of faces) document.fonts.delete(face);
+      faces = null;
+    }
+  };
+})();
+
+export function applyLanguageFaces(language: string): void {
+  nastaliqFaces(language === 'ur');
+}

@@ -12,8 +12,8 @@ export declare function applyDocumentLanguage(language: string): void;
 /** Whether the screens take this direction only from the app's next start. */
 export declare function directionWaitsForRestart(rightToLeft: boolean): boolean;
 
-/** What the app's root view carries so that the views below resolve start and end, and their language. */
-export declare function layoutDirectionProps(rightToLeft: boolean, language: string): ViewProps;
+/** What the app's root view carries so that the views below resolve start and end. */
+export declare function layoutDirectionProps(rightToLeft: boolean): ViewProps;
 
 /**
  * What a text that shows a person's or the model's own words carries: it keeps the direction of its own first

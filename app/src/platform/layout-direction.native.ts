@@ -20,7 +20,7 @@ export function directionWaitsForRestart(rightToLeft: boolean): boolean {
 }
 
 /** Android resolves start and end by the direction the app started with; the root view needs nothing. */
-export function layoutDirectionProps(_rightToLeft: boolean, _language: string): ViewProps {
+export function layoutDirectionProps(_rightToLeft: boolean): ViewProps {
   return {};
 }
 

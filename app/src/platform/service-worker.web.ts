@@ -11,12 +11,23 @@ export function registerServiceWorker(): void {
   if (!script || !('serviceWorker' in navigator)) return;
   navigator.serviceWorker.register(script, { scope: '/' }).then(
     (registration) => {
+      refillPrecache(registration);
       document.addEventListener('visibilitychange', () => {
         if (document.visibilityState !== 'visible') return;
         // Offline, or the relay away for a moment: the next return looks again.
         registration.update().catch(() => undefined);
+        refillPrecache(registration);
       });
     },
     (error: unknown) => reportError('service worker', error),
   );
+}
+
+/**
+ * The browser may empty Cache Storage while the worker stays in charge (storage pressure, the user clearing it): the
+ * working worker then puts back whatever of its build's files is missing, so the next start without a network still
+ * starts. A worker still installing fills its precache itself.
+ */
+function refillPrecache(registration: ServiceWorkerRegistration): void {
+  registration.active?.postMessage({ type: 'refill-precache' });
 }

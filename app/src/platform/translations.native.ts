@@ -9,3 +9,11 @@ export function translationSource(): (locale: string) => Promise<string> {
     return table;
   };
 }
+
+/** The whole table is in the app's bundle: there is no slice to count. */
+export function translationKeyCount(): number | null {
+  return null;
+}
+
+/** The bundled table comes with the app, not over a network: nothing to read anew. */
+export function distrustTranslations(_locale: string): void {}

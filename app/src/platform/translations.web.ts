@@ -8,6 +8,19 @@ function sliceFolder(): string | null {
   return document.querySelector('meta[name="quibra-translations"]')?.getAttribute('content') ?? null;
 }
 
+/** The languages whose slice was found damaged in this run: read from the server from now on. */
+const distrusted = new Set<string>();
+
+export function distrustTranslations(locale: string): void {
+  distrusted.add(locale);
+}
+
+/** The number of keys of the whole table, as the page names it: every slice holds them all. */
+export function translationKeyCount(): number | null {
+  const count = Number(document.querySelector('meta[name="quibra-translation-keys"]')?.getAttribute('content'));
+  return Number.isInteger(count) && count > 0 ? count : null;
+}
+
 async function readSlice(locale: string): Promise<string> {
   const folder = sliceFolder();
   if (!folder) {
@@ -16,7 +29,10 @@ async function readSlice(locale: string): Promise<string> {
     if (__DEV__) return readAssetText(require('../../assets/translator/translator.csv') as number);
     throw new Error('The page names no folder of translations');
   }
-  const response = await fetch(`${folder}${locale}.csv`);
+  // Past the worker's precache (it matches the file's own address only) and the browser's cache.
+  const response = distrusted.has(locale)
+    ? await fetch(`${folder}${locale}.csv?reload=1`, { cache: 'reload' })
+    : await fetch(`${folder}${locale}.csv`);
   if (!response.ok) throw new Error(`The translations of ${locale} answered ${response.status}`);
   return response.text();
 }

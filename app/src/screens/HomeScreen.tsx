@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import { FittedText } from '@/components/FittedText';
 import { TitleBar } from '@/components/TitleBar';
 import { ShareAppButton } from '@/components/ShareAppButton';
 import { useT } from '@/i18n/LocalisationProvider';
@@ -26,9 +27,9 @@ export function HomeScreen() {
     <View style={styles.page}>
       <TitleBar title={t('Quibra')} actions={<ShareAppButton />} />
       <View style={styles.body}>
-        <Text style={[text.heading, styles.heading]} accessibilityRole="header">
+        <FittedText style={[text.heading, styles.heading]} accessibilityRole="header">
           {t('Functions')}
-        </Text>
+        </FittedText>
         <GridActions />
         <MainButton />
       </View>

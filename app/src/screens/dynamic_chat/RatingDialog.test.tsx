@@ -20,9 +20,15 @@ async function openPrompt() {
 
 const promptShown = () => screen.queryByText('Did you like the application?') !== null;
 const filledStars = () => starLabels.filter((label) => screen.getByLabelText(label).props.accessibilityState?.selected);
+/** The button's label colour, and the fill of the nearest box around the label that has one. */
 const estimateLook = () => {
-  const style = StyleSheet.flatten(screen.getByText('Estimate').props.style);
-  return { background: style.backgroundColor, text: style.color };
+  const label = screen.getByText('Estimate');
+  let fill = label.parent;
+  while (fill && !StyleSheet.flatten(fill.props.style)?.backgroundColor) fill = fill.parent;
+  return {
+    background: fill ? StyleSheet.flatten(fill.props.style).backgroundColor : undefined,
+    text: StyleSheet.flatten(label.props.style).color,
+  };
 };
 
 async function press(text: string) {

@@ -7,6 +7,7 @@ import { ownDirectionProps } from '@/platform/layout-direction';
 import { useAIState } from '@/providers/services';
 import { colors, fonts, minTouch } from '@/theme';
 import { ActivityBar } from './ActivityBar';
+import { useLineHeight } from '@/i18n/script-lines';
 import { reportError } from '@/lib/report-error';
 
 /** The longest question the field takes, in UTF-16 code units: the unit the platforms' own field limits count. */
@@ -20,10 +21,8 @@ function capQuestion(text: string): string {
   return text.slice(0, splitsPair ? maxQuestionLength - 1 : maxQuestionLength);
 }
 
-const lineHeight = 20;
-/** The field shows one line when empty and grows to two, then scrolls inside itself. */
-const minInputHeight = lineHeight;
-const maxInputHeight = 2 * lineHeight;
+const fontSize = 15;
+const latinLineHeight = 20;
 
 /**
  * The input panel under the message list: the activity bar while a question waits for its answer, the question
@@ -36,8 +35,13 @@ export function TextFieldPanel({ toolId }: { toolId: string }) {
   // The paper plane flies towards the end of the line.
   const mirrored = useMirroredLayout();
   const [text, setText] = useState('');
+  // The field shows one line when empty and grows to two, then scrolls inside itself; a line as tall as the
+  // script of the language shown needs.
+  const lineHeight = useLineHeight()(fontSize, latinLineHeight);
+  const minInputHeight = lineHeight;
+  const maxInputHeight = 2 * lineHeight;
   const [focused, setFocused] = useState(false);
-  const [contentHeight, setContentHeight] = useState(minInputHeight);
+  const [contentHeight, setContentHeight] = useState(lineHeight);
   const panel = useRef<ViewInstance>(null);
   const { setInputPanelTop } = notices;
   useEffect(() => () => setInputPanelTop(null), [setInputPanelTop]);
@@ -89,7 +93,7 @@ export function TextFieldPanel({ toolId }: { toolId: string }) {
             onBlur={() => setFocused(false)}
             cursorColor={colors.white}
             selectionColor={colors.accent}
-            style={[styles.input, withoutFocusRing, { height: inputHeight }]}
+            style={[styles.input, withoutFocusRing, { height: inputHeight, lineHeight }]}
           />
         </View>
         <Pressable
@@ -131,15 +135,14 @@ const styles = StyleSheet.create({
     borderColor: colors.muted,
     borderRadius: 14,
     paddingHorizontal: 14,
-    paddingVertical: (minTouch - 2 - lineHeight) / 2,
+    paddingVertical: Math.max(4, (minTouch - 2 - latinLineHeight) / 2),
     backgroundColor: 'rgba(15, 16, 23, 0.6)',
   },
   frameFocused: { borderColor: colors.white },
   input: {
     color: colors.white,
     ...fonts.regular,
-    fontSize: 15,
-    lineHeight,
+    fontSize,
     padding: 0,
     margin: 0,
     textAlignVertical: 'top',

@@ -1,6 +1,7 @@
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import DialogArt from '../../../assets/images/bg-dialog.svg';
 import Ellipse from '../../../assets/images/ellipse2.svg';
+import { HuggedText, LabelText } from '@/components/FittedText';
 import { PrimaryButton } from '@/components/PrimaryButton';
 import { config } from '@/config';
 import { useT } from '@/i18n/LocalisationProvider';
@@ -17,13 +18,13 @@ export function Onboard1Info({ onContinue }: { onContinue: () => void }) {
     <View style={styles.page}>
       <Decoration />
       <View style={styles.heading}>
-        <Text style={styles.welcome}>{t('Welcome to your personal ')}</Text>
+        <LabelText style={styles.welcome}>{t('Welcome to your personal ')}</LabelText>
         <GradientTitle text={t('Quibra')} />
       </View>
       <View style={styles.features}>
         {features.map((feature) => (
           <View key={feature} style={styles.card}>
-            <Text style={styles.cardText}>{t(feature)}</Text>
+            <HuggedText style={styles.cardText}>{t(feature)}</HuggedText>
           </View>
         ))}
       </View>
@@ -84,8 +85,14 @@ const styles = StyleSheet.create({
     paddingHorizontal: 24,
     paddingBottom: 32,
   },
-  card: { backgroundColor: colors.panel, borderRadius: 14, paddingHorizontal: 18, paddingVertical: 12 },
-  cardText: { color: colors.white, ...fonts.medium, fontSize: 15 },
+  card: {
+    maxWidth: '100%',
+    backgroundColor: colors.panel,
+    borderRadius: 14,
+    paddingHorizontal: 18,
+    paddingVertical: 12,
+  },
+  cardText: { color: colors.white, ...fonts.medium, fontSize: 15, textAlign: 'center' },
   bottom: { paddingHorizontal: 16, paddingBottom: 16, gap: 16 },
   agreement: { color: colors.muted, ...fonts.regular, fontSize: 13, textAlign: 'center' },
   link: { color: colors.white, textDecorationLine: 'underline' },

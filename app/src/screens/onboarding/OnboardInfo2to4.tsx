@@ -1,4 +1,5 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import { FittedText, LabelText } from '@/components/FittedText';
 import { PrimaryButton } from '@/components/PrimaryButton';
 import { useT } from '@/i18n/LocalisationProvider';
 import { colors, fonts } from '@/theme';
@@ -18,10 +19,10 @@ function ChatPage({ heading, subheading, messages, onContinue }: ChatPageProps) 
   return (
     <View style={styles.page}>
       <View style={styles.headingBlock}>
-        <Text style={styles.heading} accessibilityRole="header">
+        <FittedText style={styles.heading} accessibilityRole="header">
           {t(heading)}
-        </Text>
-        <Text style={styles.subheading}>{t(subheading)}</Text>
+        </FittedText>
+        <LabelText style={styles.subheading}>{t(subheading)}</LabelText>
       </View>
       <SampleChat messages={messages} style={styles.chat} />
       <View style={styles.bottom}>

@@ -1,7 +1,8 @@
+import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { FittedText } from '@/components/FittedText';
+import { FittedText, LabelText } from '@/components/FittedText';
 import { colors, fonts } from '@/theme';
 import { CloseButton } from './CloseButton';
 
@@ -25,12 +26,18 @@ export function SurveyLayout({ heading, subheading, onClose, children }: SurveyL
           </FittedText>
           <CloseButton onPress={onClose} />
         </View>
-        {subheading ? <Text style={styles.subheading}>{subheading}</Text> : null}
+        {subheading ? <LabelText style={styles.subheading}>{subheading}</LabelText> : null}
       </View>
-      <View style={[styles.panel, { paddingBottom: 16 + insets.bottom }]}>{children}</View>
+      <View style={[styles.panel, { paddingBottom: 16 + insets.bottom }]}>
+        {/* The background's glow fades into the panel instead of stopping at its edge. */}
+        <LinearGradient pointerEvents="none" colors={[fadedPage, colors.page]} style={styles.fade} />
+        {children}
+      </View>
     </View>
   );
 }
+
+const fadedPage = 'rgba(15, 16, 23, 0)';
 
 const styles = StyleSheet.create({
   page: { flex: 1, justifyContent: 'space-between' },
@@ -46,4 +53,5 @@ const styles = StyleSheet.create({
     paddingTop: 24,
     gap: 12,
   },
+  fade: { position: 'absolute', left: 0, right: 0, bottom: '100%', height: 120 },
 });
