@@ -195,6 +195,7 @@ const pageCheck = `({ wordRule, wordsOf, rightToLeft }) => {
     }
     const range = document.createRange();
     const strip = inSidewaysStrip(element);
+    const clips = clipsOf(element);
     let offset = 0;
     let previous = null;
     for (const { segment } of graphemes.segment(text)) {
@@ -203,7 +204,8 @@ const pageCheck = `({ wordRule, wordsOf, rightToLeft }) => {
       offset += segment.length;
       const rect = range.getBoundingClientRect();
       if (rect.width === 0 && rect.height === 0) continue;
-      if (!strip && outside(rect)) {
+      // What a box that hides its overflow cuts off (the rest of a line ended with an ellipsis) is not shown.
+      if (!strip && outside(shownPart(rect, clips))) {
         say('text beyond the screen edge', text);
         break;
       }
@@ -257,17 +259,34 @@ const pageCheck = `({ wordRule, wordsOf, rightToLeft }) => {
     };
   }
 
-  /**
-   * Whether a line of the text that is shown, wholly or in part, has glyphs beyond the box that clips it (the text's
-   * own box or a box around it that hides what overflows, not one that scrolls).
-   */
-  function inkCut(node, element) {
+  /** The boxes around the element that hide what overflows them (not one that scrolls, nor any beyond it). */
+  function clipsOf(element) {
     const clips = [];
     for (let box = element; box && box !== document.body; box = box.parentElement) {
       const style = getComputedStyle(box);
       if (style.overflowY === 'hidden' || style.overflowY === 'clip') clips.push(box.getBoundingClientRect());
       if (style.overflowY === 'auto' || style.overflowY === 'scroll') break;
     }
+    return clips;
+  }
+
+  /** The part of a glyph's box that the boxes clipping it leave to be seen (nothing when they hide it all). */
+  function shownPart(rect, clips) {
+    let left = rect.left;
+    let right = rect.right;
+    for (const clip of clips) {
+      left = Math.max(left, clip.left);
+      right = Math.min(right, clip.right);
+    }
+    return { left, right, width: Math.max(0, right - left) };
+  }
+
+  /**
+   * Whether a line of the text that is shown, wholly or in part, has glyphs beyond the box that clips it (the text's
+   * own box or a box around it that hides what overflows, not one that scrolls).
+   */
+  function inkCut(node, element) {
+    const clips = clipsOf(element);
     if (clips.length === 0) return null;
     const ink = inkOf(node.textContent, element);
     const range = document.createRange();

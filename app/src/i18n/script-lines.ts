@@ -6,7 +6,9 @@ import { useLocalisation } from './LocalisationProvider';
  * text of the table in the fonts that draw them (the tallest ink above and below the baseline), with the baseline
  * where Inter's ascent puts it in a line of that height: a box this tall, and two pixels more for glyphs that small
  * sizes round up to whole pixels, cuts none of them. Urdu is drawn in Nastaliq, whose letters climb far above the
- * line and hang below it.
+ * line (2.19 em at most, in bold) and hang below it (0.68 em): its faces lay Urdu lines out by that reach instead of
+ * Inter's (see the platform's fonts), so its line is the reach rounded up, 2.9, where a baseline placed by Inter's
+ * ascent would need 3.7 to keep the tallest letters whole.
  */
 const lineHeightShares: Record<string, number> = {
   ar: 1.75,
@@ -27,7 +29,7 @@ const lineHeightShares: Record<string, number> = {
   ta: 1.45,
   te: 1.75,
   th: 1.4,
-  ur: 3.7,
+  ur: 2.9,
 };
 
 /**

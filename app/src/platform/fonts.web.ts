@@ -34,8 +34,17 @@ export const interStyles = Object.fromEntries(
 const arabicScript = 'U+0600-06FF, U+0750-077F, U+08A0-08FF, U+FB50-FDFF, U+FE70-FEFF';
 
 /**
+ * How far Noto Nastaliq Urdu's letters reach above and below the baseline (the tallest of every interface text in
+ * either weight: 2.19 em up and 0.68 em down in the bold face), given to the face as its ascent and descent. The font's
+ * own say 1.9 and 0.6, less than its letters need.
+ */
+const nastaliqMetrics = { ascentOverride: '220%', descentOverride: '70%', lineGapOverride: '0%' };
+
+/**
  * Urdu's letters as faces of the family the styles name, taken from the device's Nastaliq font; only while Urdu is
  * shown, so that Arabic and Persian keep their own faces. A device without the font draws the fallback as before.
+ * The faces also take the space: a line is laid out by the metrics of the first face that has one, so Urdu lines
+ * place their baseline by Nastaliq's reach instead of Inter's, and need no more height than the letters fill.
  */
 const nastaliqFaces = (() => {
   let faces: FontFace[] | null = null;
@@ -50,7 +59,7 @@ const nastaliqFaces = (() => {
             Number(weight) >= 600
               ? 'local("Noto Nastaliq Urdu Bold"), local("NotoNastaliqUrdu-Bold")'
               : 'local("Noto Nastaliq Urdu"), local("NotoNastaliqUrdu-Regular")',
-            { weight, unicodeRange: arabicScript },
+            { weight, unicodeRange: `U+0020, ${arabicScript}`, ...nastaliqMetrics },
           ),
       );
       for (const face of faces) {
