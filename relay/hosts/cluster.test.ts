@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { writeFileSync } from 'node:fs';
+import { openSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { after, before, describe, test } from 'node:test';
@@ -291,7 +291,8 @@ describe('the relay cluster on several hosts', { timeout: 10 * 60_000 }, () => {
     );
     network.spawn('proxy', 'haproxy', ['-db', '-f', join(root, 'deploy/haproxy.cfg')], {
       cwd: network.dir,
-      stdio: ['ignore', 'ignore', 'inherit'],
+      // Its log (instances going out and in) in the run's folder, not among the figures.
+      stdio: ['ignore', 'ignore', openSync(join(network.dir, 'haproxy.log'), 'w')],
       env: {
         ...process.env,
         QUIBRA_FRONT: `${address('proxy')}:8787`,

@@ -3,7 +3,7 @@
  * front of the fake model server, checked from outside, and stopped with questions under way.
  */
 import assert from 'node:assert/strict';
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -31,7 +31,9 @@ describe('the image', { timeout: 15 * 60_000 }, () => {
 
   before(async () => {
     const started = Date.now();
-    execFileSync(`${root}/deploy/image-build.sh`, [IMAGE], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+    const build = spawnSync(`${root}/deploy/image-build.sh`, [IMAGE], { cwd: root, encoding: 'utf8' });
+    // The builder's own output only when it failed: it runs to thousands of lines.
+    assert.equal(build.status, 0, `the image did not build:\n${build.stderr.split('\n').slice(-40).join('\n')}`);
     console.log(`image built in ${((Date.now() - started) / 1000).toFixed(0)} s`);
     upstream = await FakeUpstream.start();
     port = await unusedPort();
