@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { openSync, writeFileSync } from 'node:fs';
+import { mkdirSync, openSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { after, before, describe, test } from 'node:test';
@@ -22,6 +22,7 @@ const SENTINEL_HOSTS = ['redis1', 'redis2', 'sentinel3'] as const;
 const REDIS_LINK_DELAY = { ms: 10, jitter: 3 };
 const SENTINEL_DOWN_AFTER_MS = 1000;
 const ANSWER_TIMEOUT_MS = 5000;
+const START_TIMEOUT_MS = 30_000;
 const MASTER_NAME = 'quibra';
 const BODY = askBody('How far is the moon?');
 
@@ -60,13 +61,24 @@ async function startOn(
   const child = network.spawn(host, command, args, { env: { ...process.env, ...options.env }, cwd: options.cwd });
   const output: string[] = [];
   const seen = new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(
+      () =>
+        reject(new Error(`${command} on ${host} was not ready within ${START_TIMEOUT_MS} ms:\n${output.join('\n')}`)),
+      START_TIMEOUT_MS,
+    );
     const onLine = (line: string) => {
       output.push(line);
-      if (ready.test(line)) resolve();
+      if (ready.test(line)) {
+        clearTimeout(timer);
+        resolve();
+      }
     };
     createInterface({ input: child.stdout! }).on('line', onLine);
     createInterface({ input: child.stderr! }).on('line', onLine);
-    child.once('exit', (code) => reject(new Error(`${command} on ${host} exited with ${code}:\n${output.join('\n')}`)));
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`${command} on ${host} exited with ${code}:\n${output.join('\n')}`));
+    });
   });
   await seen;
   return { child, output };
@@ -273,17 +285,22 @@ describe('the relay cluster on several hosts', { timeout: 10 * 60_000 }, () => {
       /fake model server/,
       { cwd: join(root, 'relay') },
     );
-    const redisArgs = ['--bind', '0.0.0.0', '--protected-mode', 'no', '--save', '', '--appendonly', 'no'];
+    // A replica keeps what it is sent in a file: in the run's folder, so no run finds another's data.
+    const redisArgs = (host: string) => {
+      const dir = join(network.dir, host);
+      mkdirSync(dir);
+      return ['--bind', '0.0.0.0', '--protected-mode', 'no', '--save', '', '--appendonly', 'no', '--dir', dir];
+    };
     await startOn(
       'redis1',
       'redis-server',
-      [...redisArgs, '--replica-announce-ip', address('redis1')],
+      [...redisArgs('redis1'), '--replica-announce-ip', address('redis1')],
       /Ready to accept/,
     );
     await startOn(
       'redis2',
       'redis-server',
-      [...redisArgs, '--replica-announce-ip', address('redis2'), '--replicaof', address('redis1'), '6379'],
+      [...redisArgs('redis2'), '--replica-announce-ip', address('redis2'), '--replicaof', address('redis1'), '6379'],
       /MASTER <-> REPLICA sync: Finished/,
     );
     await Promise.all(
