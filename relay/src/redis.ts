@@ -52,7 +52,8 @@ export class RedisLink {
       lazyConnect: true,
       enableOfflineQueue: false,
       maxRetriesPerRequest: 1,
-      connectTimeout: 2000,
+      // Short, so that after a failover an attempt at the old primary's address gives way quickly.
+      connectTimeout: 500,
       commandTimeout: REDIS_COMMAND_TIMEOUT_MS,
     };
     const where =
