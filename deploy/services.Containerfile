@@ -1,5 +1,5 @@
 # Stand-ins for the registry's Redis and HAProxy images that compose.yaml names, for a machine
-# without a container registry: Debian's own packages on the local base image. deploy/compose-podman.sh
+# without a container registry: Debian's own packages on the local base image. deploy/podman-cluster.sh
 # builds it.
 ARG NODE_IMAGE
 FROM ${NODE_IMAGE}

@@ -3,7 +3,7 @@
  * front of the fake model server, checked from outside, and stopped with questions under way.
  */
 import assert from 'node:assert/strict';
-import { execFile, execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -25,6 +25,7 @@ function podman(...args: string[]): string {
 
 describe('the image', { timeout: 15 * 60_000 }, () => {
   let upstream: FakeUpstream;
+  let redis: ChildProcess | undefined;
   let port: number;
   const container = `quibra-image-check-${process.pid}`;
   const base = () => `http://127.0.0.1:${port}`;
@@ -37,6 +38,15 @@ describe('the image', { timeout: 15 * 60_000 }, () => {
     console.log(`image built in ${((Date.now() - started) / 1000).toFixed(0)} s`);
     upstream = await FakeUpstream.start();
     port = await unusedPort();
+    // The shared counts in Redis, as in every deployment of more than one instance.
+    const redisPort = await unusedPort();
+    redis = spawn(
+      'redis-server',
+      ['--port', String(redisPort), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+      {
+        stdio: 'ignore',
+      },
+    );
     // The host's network: the relay reaches the fake model server on loopback, and nothing else.
     podman(
       'run',
@@ -54,6 +64,8 @@ describe('the image', { timeout: 15 * 60_000 }, () => {
       `RELAY_UPSTREAM_URL=${upstream.url}`,
       '--env',
       `RELAY_UPSTREAM_TIMEOUT_MS=${ANSWER_TIMEOUT_MS}`,
+      '--env',
+      `RELAY_REDIS_URL=redis://127.0.0.1:${redisPort}`,
       IMAGE,
     );
     for (let waited = 0; ; waited += 100) {
@@ -69,6 +81,7 @@ describe('the image', { timeout: 15 * 60_000 }, () => {
 
   after(async () => {
     await run('podman', ['rm', '--force', '--time', '0', container]).catch(() => {});
+    redis?.kill();
     await upstream?.close();
   });
 
@@ -78,8 +91,12 @@ describe('the image', { timeout: 15 * 60_000 }, () => {
     assert.ok(bytes <= MAX_IMAGE_BYTES, `${bytes} bytes`);
   });
 
-  test('serves the web app and /healthz, answers a question, and runs as an unprivileged user', async () => {
+  test('serves the web app and /healthz, shares its counts in Redis, answers a question, and runs as an unprivileged user', async () => {
     assert.equal((await fetch(`${base()}/healthz`)).status, 200);
+    for (let waited = 0; !/Redis: connected/.test(await (await fetch(`${base()}/readyz`)).text()); waited += 100) {
+      assert.ok(waited < 10_000, `the relay did not connect to Redis:\n${podman('logs', container)}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
     const page = await fetch(`${base()}/`);
     assert.equal(page.status, 200);
     assert.match(await page.text(), /<div id="root">/);

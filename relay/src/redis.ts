@@ -15,18 +15,18 @@ export type RedisTarget = { url: string } | { sentinels: { host: string; port: n
  * open, so a timed-out command is the only sign of it.
  */
 class WatchedRedis extends Redis {
-  constructor(
-    options: RedisOptions & { url?: string },
-    private readonly onTimeout: () => void,
-  ) {
-    const { url, ...rest } = options;
-    if (url) super(url, rest);
-    else super(rest);
+  // Not a constructor parameter property: compiled, its assignment would come before `super`.
+  readonly #onTimeout: () => void;
+
+  constructor({ url, ...options }: RedisOptions & { url?: string }, onTimeout: () => void) {
+    if (url) super(url, options);
+    else super(options);
+    this.#onTimeout = onTimeout;
   }
 
   override sendCommand(command: Command, stream?: never): unknown {
     command.promise.catch((error: Error) => {
-      if (error.message === 'Command timed out') this.onTimeout();
+      if (error.message === 'Command timed out') this.#onTimeout();
     });
     return super.sendCommand(command, stream);
   }
