@@ -36,7 +36,7 @@ case "$command" in
     for name in $containers; do
       # shellcheck disable=SC2086 # the flags are words
       podman $runtime stop --time "$grace_seconds" "$name" >/dev/null 2>&1 || true
-      podman rm --force "$name" >/dev/null 2>&1 || true
+      podman rm --force --volumes "$name" >/dev/null 2>&1 || true
     done
     podman network rm "$network" >/dev/null 2>&1 || true
     exit 0

@@ -80,7 +80,7 @@ describe('the image', { timeout: 15 * 60_000 }, () => {
   });
 
   after(async () => {
-    await run('podman', ['rm', '--force', '--time', '0', container]).catch(() => {});
+    await run('podman', ['rm', '--force', '--volumes', '--time', '0', container]).catch(() => {});
     redis?.kill();
     await upstream?.close();
   });
