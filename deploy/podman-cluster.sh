@@ -71,8 +71,11 @@ for i in 1 2 3; do
     --env RELAY_TRUST_PROXY="$proxy_address" --env RELAY_METRICS_HOST=0.0.0.0 "$relay_image" >/dev/null
 done
 
+# SIGUSR1, as the registry's HAProxy image has it: HAProxy stops listening and lets its sessions end
+# (it ignores SIGTERM as the container's first process).
 # shellcheck disable=SC2086
 podman $runtime run $limits --detach --name quibra-haproxy --network "$network" --ip "$proxy_address" --restart unless-stopped \
+  --stop-signal SIGUSR1 \
   -p "127.0.0.1:${QUIBRA_PORT:-8787}:8787" -p "127.0.0.1:${QUIBRA_STATS_PORT:-8404}:8404" \
   -v "$PWD/deploy/haproxy.cfg:/usr/local/etc/haproxy/haproxy.cfg:ro" \
   --env QUIBRA_FRONT=:8787 --env QUIBRA_STATS=:8404 \
