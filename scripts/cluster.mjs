@@ -169,7 +169,7 @@ async function main() {
   await Promise.all(sentinels.map((sentinel) => sentinel.ready));
   const sentinelList = sentinelPorts.map((port) => `${HOST}:${port}`).join(',');
   console.log(
-    `Redis: primary redis://${HOST}:${redisPort}, replica redis://${HOST}:${replicaPort}, Sentinels ${sentinelList}`,
+    `Redis: primary redis://${HOST}:${redisPort} (pid ${redis.child.pid}), replica redis://${HOST}:${replicaPort}, Sentinels ${sentinelList}`,
   );
 
   const relayEnv = {
