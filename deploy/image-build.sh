@@ -1,7 +1,7 @@
 #!/bin/sh
 # Builds the relay's image with podman on the local stand-in base image (deploy/base-image.sh), the
-# way CI and the multi-host test do, and prints its name. Layers are cached, so a rebuild with no
-# change takes seconds.
+# way CI and the multi-host test do, and prints its name. No intermediate images are kept, and the
+# image the tag named before is removed, so that builds on a shared machine do not pile up.
 #
 #   sudo deploy/image-build.sh [tag]        # default localhost/quibra-relay:latest
 #
@@ -29,6 +29,10 @@ fi
 mkdir -p "${npm_config_cache:-$HOME/.npm}"
 set -- "$@" -v "${npm_config_cache:-$HOME/.npm}:/root/.npm"
 
+previous=$(podman image inspect --format '{{.Id}}' "$tag" 2>/dev/null || true)
 # shellcheck disable=SC2086 # the flags are words
-podman build $flags --format docker --layers "$@" -t "$tag" . >&2
+podman build $flags --format docker --layers=false "$@" -t "$tag" . >&2
+if [ -n "$previous" ] && [ "$previous" != "$(podman image inspect --format '{{.Id}}' "$tag")" ]; then
+  podman rmi "$previous" >/dev/null 2>&1 || true
+fi
 echo "$tag"
