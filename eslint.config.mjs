@@ -12,6 +12,7 @@ export default defineConfig([
   globalIgnores([
     '**/node_modules/',
     'app/dist/',
+    'relay/dist/',
     'app/android/',
     '**/.expo/',
     'e2e/.web-build*/',

@@ -1,5 +1,7 @@
 // `npm run cluster`: three relay instances behind HAProxy, sharing one Redis, all on loopback — the
-// same topology as compose.yaml, with the same HAProxy configuration (deploy/haproxy.cfg).
+// same topology as compose.yaml, with the same HAProxy configuration (deploy/haproxy.cfg). Redis has
+// a replica and three Sentinels, which the instances ask for the primary: stopping the primary
+// (`kill` its pid) shows a failover, the replica promoted and every instance following it.
 //
 // CLUSTER_PORT (default 8787; 0 picks a free one) is where clients connect; the instances, Redis and
 // HAProxy's statistics page take free loopback ports. With RELAY_METRICS=1 each instance serves its
@@ -9,7 +11,7 @@
 // instance that exits is started again after a second, as a container would be. Ctrl-C or SIGTERM
 // stops everything: HAProxy stops taking connections, the instances finish the questions under way.
 import { spawn } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -20,6 +22,10 @@ const HOST = '127.0.0.1';
 const INSTANCES = 3;
 const RESTART_DELAY_MS = 1000;
 const START_TIMEOUT_MS = 30_000;
+const SENTINELS = 3;
+const MASTER_NAME = 'quibra';
+/** How long the primary may not answer before the Sentinels agree it is gone and promote the replica. */
+const SENTINEL_DOWN_AFTER_MS = 2000;
 /** The relays' answer time limit (RELAY_UPSTREAM_TIMEOUT_MS); a value the relay refuses stops it anyway. */
 const ANSWER_TIMEOUT_MS = /^\s*\d+\s*$/.test(process.env.RELAY_UPSTREAM_TIMEOUT_MS ?? '')
   ? Number(process.env.RELAY_UPSTREAM_TIMEOUT_MS) || 60_000
@@ -65,9 +71,12 @@ function portAnswers(port) {
 
 const haproxyBinary = findBinary('haproxy', 'apt-get install -y haproxy');
 const redisBinary = findBinary('redis-server', 'apt-get install -y redis-server');
+const sentinelBinary = findBinary('redis-sentinel', 'apt-get install -y redis-sentinel');
 
 const children = new Set();
 let stopping = false;
+/** Redis's and the Sentinels' files, removed when the script ends. */
+let dataDir;
 
 /** Starts a part of the cluster with its output prefixed by its name; resolves once `ready` matches a line. */
 function start(name, command, args, options = {}) {
@@ -108,13 +117,15 @@ async function main() {
     process.env.CLUSTER_PORT === undefined ? 8787 : Number(process.env.CLUSTER_PORT) || (await freePort());
   const statsPort = await freePort();
   const redisPort = await freePort();
+  const replicaPort = await freePort();
+  const sentinelPorts = [];
+  for (let i = 0; i < SENTINELS; i++) sentinelPorts.push(await freePort());
   const relayPorts = [];
   for (let i = 0; i < INSTANCES; i++) relayPorts.push(await freePort());
   const firstMetricsPort =
     process.env.CLUSTER_METRICS_PORT === undefined ? 9464 : Number(process.env.CLUSTER_METRICS_PORT);
   const metricsPorts = [];
   for (let i = 0; i < INSTANCES; i++) metricsPorts.push(firstMetricsPort ? firstMetricsPort + i : await freePort());
-  const redisUrl = `redis://${HOST}:${redisPort}`;
   const allowedHosts = (process.env.RELAY_ALLOWED_HOSTS ?? '')
     .split(',')
     .map((name) => name.trim().toLowerCase())
@@ -125,22 +136,49 @@ async function main() {
     );
   }
 
-  const redis = start(
-    'redis',
-    redisBinary,
-    ['--port', String(redisPort), '--bind', HOST, '--save', '', '--appendonly', 'no'],
-    {
-      ready: /Ready to accept connections/,
-    },
-  );
+  // A replica keeps what it is sent in a file (in its working folder unless told): in the run's own.
+  dataDir = mkdtempSync(join(tmpdir(), 'quibra-cluster-redis-'));
+  const redisArgs = ['--bind', HOST, '--save', '', '--appendonly', 'no', '--dir', dataDir];
+  const redis = start('redis', redisBinary, ['--port', String(redisPort), ...redisArgs], {
+    ready: /Ready to accept connections/,
+  });
   await redis.ready;
-  console.log(`Redis: ${redisUrl}`);
+  const replica = start(
+    'replica',
+    redisBinary,
+    ['--port', String(replicaPort), ...redisArgs, '--replicaof', HOST, String(redisPort)],
+    { ready: /MASTER <-> REPLICA sync: Finished/ },
+  );
+  await replica.ready;
+  // Each Sentinel rewrites its configuration file as it learns, so each has one of its own.
+  const sentinels = sentinelPorts.map((port, index) => {
+    const file = join(dataDir, `sentinel-${index + 1}.conf`);
+    writeFileSync(
+      file,
+      [
+        `port ${port}`,
+        `bind ${HOST}`,
+        `sentinel monitor ${MASTER_NAME} ${HOST} ${redisPort} 2`,
+        `sentinel down-after-milliseconds ${MASTER_NAME} ${SENTINEL_DOWN_AFTER_MS}`,
+        `sentinel failover-timeout ${MASTER_NAME} 30000`,
+        '',
+      ].join('\n'),
+    );
+    return start(`sentnl${index + 1}`, sentinelBinary, [file], { ready: /\+monitor master/ });
+  });
+  await Promise.all(sentinels.map((sentinel) => sentinel.ready));
+  const sentinelList = sentinelPorts.map((port) => `${HOST}:${port}`).join(',');
+  console.log(
+    `Redis: primary redis://${HOST}:${redisPort} (pid ${redis.child.pid}), replica redis://${HOST}:${replicaPort}, Sentinels ${sentinelList}`,
+  );
 
   const relayEnv = {
     ...process.env,
     INIT_CWD: process.env.INIT_CWD ?? process.cwd(),
     RELAY_HOST: HOST,
-    RELAY_REDIS_URL: redisUrl,
+    RELAY_REDIS_URL: '',
+    RELAY_REDIS_SENTINELS: sentinelList,
+    RELAY_REDIS_SENTINEL_NAME: MASTER_NAME,
     // HAProxy connects from loopback and sets X-Forwarded-For to the client's address.
     RELAY_TRUST_PROXY: HOST,
   };
@@ -216,7 +254,7 @@ async function main() {
       });
     Promise.all(relaysDone).then(async () => {
       if (haproxy.child.exitCode === null) haproxy.child.kill('SIGTERM');
-      redis.child.kill('SIGTERM');
+      for (const part of [redis, replica, ...sentinels]) part.child.kill('SIGTERM');
       while (children.size > 0) await new Promise((resolve) => setTimeout(resolve, 20));
       process.exit(code);
     });
@@ -228,6 +266,7 @@ async function main() {
 // Whatever ends this script ends the parts too.
 process.on('exit', () => {
   for (const child of children) child.kill('SIGKILL');
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
 main().catch((error) => {

@@ -153,7 +153,7 @@ export async function buildApp(settings: RelaySettings, options: BuildOptions = 
   app.decorate('modelBackend', backend);
   app.addHook('onClose', () => backend.close());
 
-  const redis = settings.rateLimit.redisUrl ? await RedisLink.connect(settings.rateLimit.redisUrl, app.log) : undefined;
+  const redis = settings.rateLimit.redis ? await RedisLink.connect(settings.rateLimit.redis, app.log) : undefined;
   if (redis) app.addHook('onClose', () => redis.close());
   const budget = new DailyBudget(settings.dailyBudget, redis, app.log);
   const metrics = settings.metrics.enabled ? new RelayMetrics(backend, redis) : undefined;

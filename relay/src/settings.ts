@@ -5,6 +5,7 @@
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { RedisTarget } from './redis.js';
 
 /** The relay package folder, so relative defaults do not depend on the working directory. */
 const packageRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -77,7 +78,7 @@ export interface RelaySettings {
     max: number;
     windowMs: number;
     /** Shared counters for several relay instances; in-memory counters when absent. */
-    redisUrl?: string;
+    redis?: RedisTarget;
   };
   /** Fastify's `trustProxy`: false, true, or a comma-separated list of proxy addresses/CIDRs. */
   trustProxy: boolean | string;
@@ -201,6 +202,22 @@ function metricsToken(env: Env): string | undefined {
     throw new SettingsError(`RELAY_METRICS_TOKEN must be at least ${MIN_METRICS_TOKEN_LENGTH} characters long`);
   }
   return token;
+}
+
+/** One Redis by its URL, or the primary that Sentinels name; not both. */
+function redisTarget(env: Env): RedisTarget | undefined {
+  const redisUrl = url(env, 'RELAY_REDIS_URL', ['redis', 'rediss']);
+  const sentinels = list(env, 'RELAY_REDIS_SENTINELS').map((entry) => {
+    const match = /^(\[[0-9a-f:.]+\]|[^\s:[\]]+):(\d{1,5})$/i.exec(entry);
+    const port = Number(match?.[2]);
+    if (!match || port < 1 || port > 65535) {
+      throw new SettingsError(`RELAY_REDIS_SENTINELS must list host:port entries separated by commas, not "${entry}"`);
+    }
+    return { host: match[1]!.replace(/^\[(.*)\]$/, '$1'), port };
+  });
+  if (sentinels.length === 0) return redisUrl ? { url: redisUrl } : undefined;
+  if (redisUrl) throw new SettingsError('Set RELAY_REDIS_URL or RELAY_REDIS_SENTINELS, not both');
+  return { sentinels, name: text(env, 'RELAY_REDIS_SENTINEL_NAME') ?? 'quibra' };
 }
 
 function url(env: Env, name: string, protocols: readonly string[]): string | undefined {
@@ -347,7 +364,7 @@ export function loadSettings(env: Env = process.env): RelaySettings {
     rateLimit: {
       max: integer(env, 'RELAY_RATE_LIMIT_MAX', 30, 1),
       windowMs: integer(env, 'RELAY_RATE_LIMIT_WINDOW_MS', 60_000, 1),
-      redisUrl: url(env, 'RELAY_REDIS_URL', ['redis', 'rediss']),
+      redis: redisTarget(env),
     },
     trustProxy: trustProxy(env),
     corsOrigins: list(env, 'RELAY_CORS_ORIGINS'),

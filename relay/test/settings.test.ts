@@ -20,7 +20,7 @@ describe('settings', () => {
         bodyLimitBytes: 65536,
         maxQuestionChars: 8000,
         allowAnySystemPrompt: false,
-        rateLimit: { max: 30, windowMs: 60000, redisUrl: undefined },
+        rateLimit: { max: 30, windowMs: 60000, redis: undefined },
         trustProxy: false,
         corsOrigins: [],
         answerTimeoutMs: 60000,
@@ -226,6 +226,25 @@ describe('settings', () => {
     ]);
   });
 
+  test('Redis by its URL, or through Sentinels (hosts, IPv6 addresses, the primary group name), never both', () => {
+    assert.deepEqual(loadSettings({ RELAY_REDIS_URL: 'redis://cache:6379' }).rateLimit.redis, {
+      url: 'redis://cache:6379',
+    });
+    assert.deepEqual(loadSettings({ RELAY_REDIS_SENTINELS: 'sentinel1:26379, [fd00::3]:26380' }).rateLimit.redis, {
+      sentinels: [
+        { host: 'sentinel1', port: 26379 },
+        { host: 'fd00::3', port: 26380 },
+      ],
+      name: 'quibra',
+    });
+    const named = loadSettings({ RELAY_REDIS_SENTINELS: '10.0.0.5:26379', RELAY_REDIS_SENTINEL_NAME: 'limits' });
+    assert.equal(named.rateLimit.redis && 'name' in named.rateLimit.redis && named.rateLimit.redis.name, 'limits');
+    assert.throws(
+      () => loadSettings({ RELAY_REDIS_URL: 'redis://cache:6379', RELAY_REDIS_SENTINELS: 'sentinel1:26379' }),
+      /RELAY_REDIS_URL or RELAY_REDIS_SENTINELS, not both/,
+    );
+  });
+
   test('RELAY_ALLOWED_HOSTS: names and addresses without their ports, in lower case', () => {
     assert.deepEqual(
       loadSettings({ RELAY_ALLOWED_HOSTS: 'Quibra.Example.com, 192.168.1.20:8787, [::1]:8787,10.0.2.2' }).allowedHosts,
@@ -243,6 +262,8 @@ describe('settings', () => {
       ['RELAY_ALLOW_ANY_SYSTEM_PROMPT', 'maybe'],
       ['RELAY_UPSTREAM_URL', 'not a url'],
       ['RELAY_REDIS_URL', 'localhost:6379'],
+      ['RELAY_REDIS_SENTINELS', 'sentinel1'],
+      ['RELAY_REDIS_SENTINELS', 'sentinel1:26379,sentinel2:0'],
       ['RELAY_LOCAL_TEMPERATURE', '3'],
       ['RELAY_REQUEST_TIMEOUT_MS', '0'],
       ['RELAY_ALLOWED_HOSTS', 'https://quibra.example.com'],

@@ -160,10 +160,10 @@ export class FakeUpstream {
     })();
   }
 
-  /** Starts on a free loopback port, or on `port` when given. */
-  static async start(options: { port?: number; record?: boolean } = {}): Promise<FakeUpstream> {
+  /** Starts on a free loopback port, or on `port` (and `host`: a test host's address) when given. */
+  static async start(options: { port?: number; host?: string; record?: boolean } = {}): Promise<FakeUpstream> {
     const server = createServer({ keepAliveTimeout: 30_000 });
-    server.listen(options.port ?? 0, '127.0.0.1');
+    server.listen(options.port ?? 0, options.host ?? '127.0.0.1');
     await once(server, 'listening');
     return new FakeUpstream(server, options.record ?? true);
   }
@@ -174,7 +174,8 @@ export class FakeUpstream {
 
   /** The base URL the relay is given (`RELAY_UPSTREAM_URL`). */
   get url(): string {
-    return `http://127.0.0.1:${this.port}/v1`;
+    const { address } = this.#server.address() as AddressInfo;
+    return `http://${address}:${this.port}/v1`;
   }
 
   /** Resolves once `count` requests have been received (and recorded). */
