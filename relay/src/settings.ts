@@ -2,7 +2,7 @@
  * The relay's settings, read from the environment. This is the only module that reads
  * `process.env`; everything else receives a {@link RelaySettings} object.
  */
-import { homedir } from 'node:os';
+import { availableParallelism, homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -242,6 +242,15 @@ function userCacheDir(env: Env): string {
   return text(env, 'XDG_CACHE_HOME') ?? join(homedir(), '.cache');
 }
 
+/**
+ * Half the cores this process may run on (its CPU affinity, so `taskset` counts), from 2 to 8:
+ * llama.cpp's threads wait on one another at every token, so leaving half the cores to the rest
+ * of the machine stays near the best speed when it is busy, where taking them all is the slowest.
+ */
+export function defaultLocalThreads(cores: number): number {
+  return Math.min(cores, 8, Math.max(2, Math.floor(cores / 2)));
+}
+
 function localBackend(env: Env, maxTokens: number): LocalBackendSettings {
   return {
     kind: 'local',
@@ -252,8 +261,7 @@ function localBackend(env: Env, maxTokens: number): LocalBackendSettings {
     downloadRetryMs: integer(env, 'RELAY_MODEL_DOWNLOAD_RETRY_MS', 5000, 1, 300_000),
     maxTokens,
     queueSize: integer(env, 'RELAY_LOCAL_QUEUE_SIZE', 16, 0),
-    // One thread: on a busy machine every further one waits on the others (see the threads benchmark).
-    threads: integer(env, 'RELAY_LOCAL_THREADS', 1, 0),
+    threads: integer(env, 'RELAY_LOCAL_THREADS', defaultLocalThreads(availableParallelism()), 0),
     contextSize: integer(env, 'RELAY_LOCAL_CONTEXT_SIZE', 4096, 64),
     temperature: decimal(env, 'RELAY_LOCAL_TEMPERATURE', 0.7, 0, 2),
   };
