@@ -227,8 +227,8 @@ function modelLocation(env: Env, value: string): string {
 
 /** Where `hf:` model URIs download from; the variables are those node-llama-cpp and llama.cpp honour. */
 function huggingFaceEndpoint(env: Env): string {
-  const endpoint = text(env, 'MODEL_ENDPOINT') ?? text(env, 'HF_ENDPOINT');
-  return endpoint && URL.canParse(endpoint) ? endpoint : 'https://huggingface.co';
+  const name = text(env, 'MODEL_ENDPOINT') ? 'MODEL_ENDPOINT' : 'HF_ENDPOINT';
+  return url(env, name, ['http', 'https']) ?? 'https://huggingface.co';
 }
 
 function sha256(env: Env, name: string): string | undefined {

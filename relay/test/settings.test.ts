@@ -288,6 +288,9 @@ describe('settings', () => {
       ['RELAY_FALLBACK_LOCAL', 'maybe'],
       ['RELAY_BREAKER_FAILURES', '0'],
       ['RELAY_BREAKER_COOLDOWN_MS', 'soon'],
+      ['MODEL_ENDPOINT', 'mirror.example'],
+      ['HF_ENDPOINT', 'http//mirror.example'],
+      ['HF_ENDPOINT', 'ftp://mirror.example'],
     ];
     for (const [name, value] of cases) {
       test(`${name}=${value}`, () => {
