@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import rateLimit from '@fastify/rate-limit';
 import type { IncomingMessage } from 'node:http';
+import { finished } from 'node:stream/promises';
 import type { Socket } from 'node:net';
 import Fastify, {
   LogController,
@@ -110,6 +111,17 @@ function bodyStillArriving(raw: IncomingMessage): boolean {
   return encoding !== undefined || (length !== undefined && length !== '0');
 }
 
+/**
+ * Reads and drops a body the relay refuses unread (a media type it does not take), when it is
+ * small enough to take in anyway: once it has arrived, the connection can carry the next request.
+ */
+async function discardSmallBody(raw: IncomingMessage, limit: number): Promise<void> {
+  const length = Number(raw.headers['content-length']);
+  if (raw.complete || !(length <= limit)) return;
+  raw.resume();
+  await finished(raw).catch(() => undefined); // a client gone is answered by nobody
+}
+
 /** Builds the relay (plugins, routes, error handling) from its settings, without listening. */
 export async function buildApp(settings: RelaySettings, options: BuildOptions = {}): Promise<FastifyInstance> {
   // Node checks the request time limit only every connectionsCheckingInterval (30 s by default): check
@@ -200,8 +212,9 @@ export async function buildApp(settings: RelaySettings, options: BuildOptions = 
     },
   });
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+  app.setErrorHandler(async (error: FastifyError, request, reply) => {
     const { status, message } = describeError(error, settings);
+    if (status === 415) await discardSmallBody(request.raw, settings.bodyLimitBytes);
     // Fastify closes the connection after any body it could not parse, in case more is coming; a
     // body that has wholly arrived leaves nothing behind it, so the connection stays open.
     if (!bodyStillArriving(request.raw)) reply.removeHeader('connection');

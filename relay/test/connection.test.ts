@@ -126,7 +126,7 @@ describe('requests refused below the routes answer in plain text', () => {
 
 describe('keep-alive connections stay open for every route', () => {
   /** One request over `agent`; resolves with its status once the answer has been read. */
-  const send = (agent: Agent, port: number, method: string, path: string, body?: string) =>
+  const send = (agent: Agent, port: number, method: string, path: string, body?: string, type?: string) =>
     new Promise<number>((resolve, reject) => {
       const req = request(
         {
@@ -135,7 +135,14 @@ describe('keep-alive connections stay open for every route', () => {
           method,
           path,
           agent,
-          headers: body === undefined ? {} : { ...APP_HEADERS, 'content-length': Buffer.byteLength(body) },
+          headers:
+            body === undefined
+              ? {}
+              : {
+                  ...APP_HEADERS,
+                  'content-length': Buffer.byteLength(body),
+                  ...(type && { 'content-type': type }),
+                },
         },
         (res) => {
           res.resume();
@@ -146,7 +153,7 @@ describe('keep-alive connections stay open for every route', () => {
       req.end(body);
     });
 
-  const routes: Array<{ name: string; method: string; path: string; body?: string; status: number }> = [
+  const routes: Array<{ name: string; method: string; path: string; body?: string; type?: string; status: number }> = [
     { name: 'the liveness probe', method: 'GET', path: '/healthz', status: 200 },
     { name: 'the readiness probe', method: 'GET', path: '/readyz', status: 200 },
     { name: 'a question', method: 'POST', path: '/ask', body: askBody('q'), status: 200 },
@@ -162,8 +169,16 @@ describe('keep-alive connections stay open for every route', () => {
       body: askBody('q', 'not a tool'),
       status: 422,
     },
+    {
+      name: 'a question sent as another media type',
+      method: 'POST',
+      path: '/ask',
+      body: askBody('q'),
+      type: 'text/plain',
+      status: 415,
+    },
   ];
-  for (const { name, method, path, body, status } of routes) {
+  for (const { name, method, path, body, type, status } of routes) {
     test(`${name}: 100 requests, one after another, use one connection`, async (t) => {
       const root = await mkdtemp(join(tmpdir(), 'quibra-web-'));
       t.after(() => rm(root, { recursive: true, force: true }));
@@ -175,7 +190,7 @@ describe('keep-alive connections stay open for every route', () => {
       const agent = new Agent({ keepAlive: true, maxSockets: 1 });
       t.after(() => agent.destroy());
 
-      for (let i = 0; i < 100; i++) assert.equal(await send(agent, port, method, path, body), status);
+      for (let i = 0; i < 100; i++) assert.equal(await send(agent, port, method, path, body, type), status);
       assert.equal(connections, 1);
     });
   }
