@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, test } from 'node:test';
 import { APP_HEADERS, askBody, build } from './support/build.js';
+import { writeWebAppSettings } from './support/web-export.js';
 import { listen, pipelined, rawExchange } from './support/raw-http.js';
 
 const askHead = (contentLength: number) =>
@@ -96,6 +97,7 @@ describe('requests refused below the routes answer in plain text', () => {
       // Random bytes do not compress, and are far more than the socket buffers hold.
       await writeFile(join(root, 'big.bin'), randomBytes(48 * 1024 * 1024));
       await writeFile(join(root, 'index.html'), '<!doctype html>');
+      await writeWebAppSettings(root);
       // Idle limit: the answer time limit plus the request time limit, 600 ms here.
       const { app } = await build(t, {
         RELAY_WEB_ROOT: root,
@@ -183,6 +185,7 @@ describe('keep-alive connections stay open for every route', () => {
       const root = await mkdtemp(join(tmpdir(), 'quibra-web-'));
       t.after(() => rm(root, { recursive: true, force: true }));
       await writeFile(join(root, 'index.html'), '<!doctype html><title>Quibra</title>');
+      await writeWebAppSettings(root);
       const { app } = await build(t, { RELAY_WEB_ROOT: root, RELAY_RATE_LIMIT_MAX: '1000' });
       const port = await listen(app);
       let connections = 0;

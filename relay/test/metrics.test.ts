@@ -6,6 +6,7 @@ import { describe, test } from 'node:test';
 import { startRelay } from '../src/server.js';
 import { loadSettings } from '../src/settings.js';
 import { APP_HEADERS, askBody, build } from './support/build.js';
+import { writeWebAppSettings } from './support/web-export.js';
 import { FakeUpstream } from './support/fake-upstream.js';
 
 const TOKEN = 'metrics-token-for-tests-0123456789';
@@ -15,6 +16,7 @@ describe('GET /metrics', () => {
     const webRoot = await mkdtemp(join(tmpdir(), 'quibra-web-'));
     t.after(() => rm(webRoot, { recursive: true, force: true }));
     await writeFile(join(webRoot, 'index.html'), '<!doctype html><title>Quibra</title>');
+    await writeWebAppSettings(webRoot);
     const { app } = await build(t, { RELAY_WEB_ROOT: webRoot, RELAY_METRICS_TOKEN: TOKEN });
     for (const headers of [{}, { authorization: `Bearer ${TOKEN}` }]) {
       const res = await app.inject({ method: 'GET', url: '/metrics', headers });
@@ -88,6 +90,7 @@ describe('GET /metrics', () => {
         const webRoot = await mkdtemp(join(tmpdir(), 'quibra-web-'));
         t.after(() => rm(webRoot, { recursive: true, force: true }));
         await writeFile(join(webRoot, 'index.html'), '<!doctype html><title>Quibra</title>');
+        await writeWebAppSettings(webRoot);
         const { app } = await build(t, { ...env, RELAY_WEB_ROOT: webRoot });
         const res = await app.inject({ method: 'GET', url: '/metrics', headers, ...(peer && { remoteAddress: peer }) });
         assert.equal(res.statusCode, status);
