@@ -33,8 +33,8 @@ const GOAL = 0.8;
 interface Run {
   generation: number;
   prompt: number;
-  /** Whether the generation run made all {@link TOKENS} tokens (false: it ended early or ran out of time). */
-  complete: boolean;
+  /** Whether the model ended the generation run before {@link TOKENS} tokens (running out of time is not ending). */
+  endedEarly: boolean;
 }
 
 /** One generation run (greedy, from a short prompt) and one read of a {@link PROMPT_TOKENS}-token prompt. */
@@ -49,13 +49,17 @@ async function measure(model: LlamaModel, threads: number | undefined, prompt: T
 
     // Timed from the first token on, so the short prompt's read is not counted.
     let count = 0;
+    let endedEarly = true;
     started = 0;
     for await (const _token of sequence.evaluate(model.tokenize('once upon a time'), { temperature: 0 })) {
       if (++count === 1) started = performance.now();
-      if (count === TOKENS || performance.now() - started > RUN_LIMIT_MS) break;
+      if (count === TOKENS || performance.now() - started > RUN_LIMIT_MS) {
+        endedEarly = false;
+        break;
+      }
     }
     const generation = count > 1 ? (count - 1) / ((performance.now() - started) / 1000) : 0;
-    return { generation, prompt: promptRate, complete: count === TOKENS };
+    return { generation, prompt: promptRate, endedEarly };
   } finally {
     await context.dispose();
   }
@@ -129,8 +133,8 @@ try {
         `      ${fixed(promptRates[index]!, 8)} (${(promptRates[index]! / bestPrompt).toFixed(2)})${mark}`,
     );
   }
-  const incomplete = runs.flat().filter((run) => !run.complete).length;
-  if (incomplete > 0) console.log(`  ${incomplete} generation runs made fewer than ${TOKENS} tokens`);
+  const incomplete = runs.flat().filter((run) => run.endedEarly).length;
+  if (incomplete > 0) console.log(`  ${incomplete} generation runs ended before ${TOKENS} tokens`);
 
   const defaultIndex = counts.findIndex(([, threads]) => threads === relayDefault);
   const ratio = generation[defaultIndex]! / best;

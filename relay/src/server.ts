@@ -23,9 +23,10 @@ export async function startRelay(
   options: BuildOptions = {},
 ): Promise<RunningRelay> {
   const app = await buildApp(settings, options);
-  const url = await app.listen({ host: settings.host, port: settings.port });
+  let url: string;
   let metricsUrl: string | undefined;
   try {
+    url = await app.listen({ host: settings.host, port: settings.port });
     metricsUrl = await app.relayMetrics?.listen(settings.metrics.host, settings.metrics.port);
   } catch (error) {
     await app.close();

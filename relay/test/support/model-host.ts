@@ -42,6 +42,11 @@ export class ModelHost {
     return new ModelHost(server);
   }
 
+  /** Connections open to the host now. */
+  get openConnections(): number {
+    return this.#sockets.size;
+  }
+
   /** The base URL, for HF_ENDPOINT. */
   get url(): string {
     return `http://127.0.0.1:${this.#port}`;
