@@ -27,7 +27,10 @@ export async function startRelay(
   let metricsUrl: string | undefined;
   try {
     url = await app.listen({ host: settings.host, port: settings.port });
-    metricsUrl = await app.relayMetrics?.listen(settings.metrics.host, settings.metrics.port);
+    metricsUrl = await app.relayMetrics?.listen(settings.metrics.host, settings.metrics.port, {
+      requestTimeoutMs: settings.requestTimeoutMs,
+      allowedHosts: settings.metrics.allowedHosts,
+    });
   } catch (error) {
     await app.close();
     throw error;

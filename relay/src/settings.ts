@@ -95,7 +95,8 @@ export interface RelaySettings {
    * Prometheus metrics, off unless enabled: then served on a listener of their own (`host`, `port`),
    * and on the public port only to the bearer `token`, when one is set.
    */
-  metrics: { enabled: boolean; token?: string; host: string; port: number };
+  /** `allowedHosts`: names the metrics listener answers for besides loopback and its own address. */
+  metrics: { enabled: boolean; token?: string; host: string; port: number; allowedHosts: string[] };
   backend: OpenAiBackendSettings | LocalBackendSettings;
   /**
    * Back ends asked in order when the one before fails (a second model server, then the local
@@ -163,15 +164,19 @@ function hostName(host: string): string {
  * by default. Ports are ignored; an IPv6 address is written in brackets.
  */
 function allowedHosts(env: Env): string[] {
-  const entries = list(env, 'RELAY_ALLOWED_HOSTS');
+  const names = hostNames(env, 'RELAY_ALLOWED_HOSTS');
+  return names.length > 0 ? names : ['127.0.0.1', 'localhost', '[::1]'];
+}
+
+/** A list of host names or addresses, each as a Host header names it (lower case, no port). */
+function hostNames(env: Env, name: string): string[] {
+  const entries = list(env, name);
   for (const entry of entries) {
     if (!/^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d+)?$/i.test(entry)) {
-      throw new SettingsError(
-        `RELAY_ALLOWED_HOSTS must list host names or addresses (IPv6 in brackets), not "${entry}"`,
-      );
+      throw new SettingsError(`${name} must list host names or addresses (IPv6 in brackets), not "${entry}"`);
     }
   }
-  return entries.length > 0 ? entries.map(hostName) : ['127.0.0.1', 'localhost', '[::1]'];
+  return entries.map(hostName);
 }
 
 /**
@@ -353,6 +358,8 @@ export function loadSettings(env: Env = process.env): RelaySettings {
       token: metricsToken(env),
       host: text(env, 'RELAY_METRICS_HOST') ?? '127.0.0.1',
       port: integer(env, 'RELAY_METRICS_PORT', 9464, 0, 65535),
+      // For a scraper that names the relay otherwise, such as Prometheus by a container's name.
+      allowedHosts: hostNames(env, 'RELAY_METRICS_ALLOWED_HOSTS'),
     },
     backend,
     fallback: fallback(env, backend, maxTokens),
