@@ -154,97 +154,100 @@ export async function buildApp(settings: RelaySettings, options: BuildOptions = 
   // Questions come as JSON only; without this, text/plain bodies would be parsed and fail as a bad shape.
   app.removeContentTypeParser('text/plain');
 
-  // What is opened below is closed again when a later step fails: the local model's back end may be
+  // What is opened is closed again when a later step fails: the local model's back end may be
   // downloading a gigabyte, and nothing else would stop it.
   const opened: Array<() => Promise<void>> = [];
   try {
-    const backend = await createBackend(settings, app.log);
-    opened.push(() => backend.close());
-    app.decorate('modelBackend', backend);
-    app.addHook('onClose', () => backend.close());
-
-    const redis = settings.rateLimit.redisUrl
-      ? await RedisLink.connect(settings.rateLimit.redisUrl, app.log)
-      : undefined;
-    if (redis) {
-      opened.push(() => redis.close());
-      app.addHook('onClose', () => redis.close());
-    }
-    const budget = new DailyBudget(settings.dailyBudget, redis, app.log);
-    const metrics = settings.metrics.enabled ? new RelayMetrics(backend, redis) : undefined;
-    app.decorate('relayMetrics', metrics);
-    if (metrics) {
-      opened.push(() => metrics.close());
-      app.addHook('onClose', () => metrics.close());
-    }
-
-    registerHostCheck(app, settings.allowedHosts);
-    // Callback-style hooks: every request passes through them, and async ones cost a promise each.
-    let closing = false;
-    app.addHook('onRequest', (request, reply, done) => {
-      reply.header('x-request-id', request.id).header('x-content-type-options', 'nosniff');
-      if (closing)
-        return sendText(reply.header('connection', 'close'), 503, 'The relay is stopping; ask again in a moment.');
-      done();
-    });
-    await registerCors(app, settings.corsOrigins);
-    metrics?.register(app, settings.metrics.token);
-
-    // Once closing, answers still under way ask the client to drop the connection, so idle keep-alive
-    // sockets do not hold up the shutdown until they time out; bodies still arriving are cut off, as
-    // they could take up to the request time limit.
-    const receiving = new Set<IncomingMessage>();
-    app.server.on('request', (raw: IncomingMessage) => {
-      if (raw.complete) return;
-      receiving.add(raw);
-      raw.once('close', () => receiving.delete(raw)); // once answered, or when the client goes
-    });
-    app.addHook('preClose', async () => {
-      closing = true;
-      for (const raw of receiving) {
-        if (!raw.complete) sendRawText(raw.socket, 503, 'The relay is stopping; ask again in a moment.');
-      }
-    });
-    // A refusal sent before its body has arrived (429, 413…) closes the connection instead of waiting
-    // for the rest of a body nobody will read; every other answer keeps it open.
-    app.addHook('onSend', (request, reply, payload, done) => {
-      if (closing || bodyStillArriving(request.raw)) reply.header('connection', 'close');
-      done(null, payload);
-    });
-
-    await app.register(rateLimit, {
-      global: false,
-      redis: redis?.client,
-      nameSpace: 'quibra-relay-ask:',
-      // One user usually holds a whole /64: counted by address, each would have 2^64 budgets.
-      ipv6Subnet: 64,
-      skipOnError: true,
-      errorResponseBuilder: (_request, context) => {
-        metrics?.rateLimited();
-        return new HttpError(429, `Too many questions; try again in ${context.after}.`);
-      },
-    });
-
-    app.setErrorHandler(async (error: FastifyError, request, reply) => {
-      const { status, message } = describeError(error, settings);
-      if (status === 415) await discardSmallBody(request.raw, settings.bodyLimitBytes);
-      // Fastify closes the connection after any body it could not parse, in case more is coming; a
-      // body that has wholly arrived leaves nothing behind it, so the connection stays open.
-      if (!bodyStillArriving(request.raw)) reply.removeHeader('connection');
-      if (error instanceof ModelError) {
-        metrics?.upstreamFailed(error.kind);
-        request.log[error.kind === 'cancelled' ? 'info' : 'warn']({ kind: error.kind }, message);
-        if (error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
-      } else if (status >= 500) request.log.error({ err: error }, 'Unexpected error');
-      return sendText(reply, status, message);
-    });
-
-    registerAskRoute(app, settings, { budget, metrics });
-    registerHealthRoutes(app, redis);
-    await registerWebApp(app, settings.webRoot);
-    return app;
+    await assembleApp(app, settings, opened);
   } catch (error) {
     for (const close of opened.reverse()) await close().catch(() => undefined);
     throw error;
   }
+  return app;
+}
+
+/** The back end, the shared links and the routes, each thing opened pushed onto `opened`. */
+async function assembleApp(
+  app: FastifyInstance,
+  settings: RelaySettings,
+  opened: Array<() => Promise<void>>,
+): Promise<void> {
+  const backend = await createBackend(settings, app.log);
+  opened.push(() => backend.close());
+  app.decorate('modelBackend', backend);
+  app.addHook('onClose', () => backend.close());
+
+  const redis = settings.rateLimit.redisUrl ? await RedisLink.connect(settings.rateLimit.redisUrl, app.log) : undefined;
+  if (redis) opened.push(() => redis.close());
+  if (redis) app.addHook('onClose', () => redis.close());
+  const budget = new DailyBudget(settings.dailyBudget, redis, app.log);
+  const metrics = settings.metrics.enabled ? new RelayMetrics(backend, redis) : undefined;
+  app.decorate('relayMetrics', metrics);
+  if (metrics) opened.push(() => metrics.close());
+  if (metrics) app.addHook('onClose', () => metrics.close());
+
+  registerHostCheck(app, settings.allowedHosts);
+  // Callback-style hooks: every request passes through them, and async ones cost a promise each.
+  let closing = false;
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.header('x-request-id', request.id).header('x-content-type-options', 'nosniff');
+    if (closing)
+      return sendText(reply.header('connection', 'close'), 503, 'The relay is stopping; ask again in a moment.');
+    done();
+  });
+  await registerCors(app, settings.corsOrigins);
+  metrics?.register(app, settings.metrics.token);
+
+  // Once closing, answers still under way ask the client to drop the connection, so idle keep-alive
+  // sockets do not hold up the shutdown until they time out; bodies still arriving are cut off, as
+  // they could take up to the request time limit.
+  const receiving = new Set<IncomingMessage>();
+  app.server.on('request', (raw: IncomingMessage) => {
+    if (raw.complete) return;
+    receiving.add(raw);
+    raw.once('close', () => receiving.delete(raw)); // once answered, or when the client goes
+  });
+  app.addHook('preClose', async () => {
+    closing = true;
+    for (const raw of receiving) {
+      if (!raw.complete) sendRawText(raw.socket, 503, 'The relay is stopping; ask again in a moment.');
+    }
+  });
+  // A refusal sent before its body has arrived (429, 413…) closes the connection instead of waiting
+  // for the rest of a body nobody will read; every other answer keeps it open.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (closing || bodyStillArriving(request.raw)) reply.header('connection', 'close');
+    done(null, payload);
+  });
+
+  await app.register(rateLimit, {
+    global: false,
+    redis: redis?.client,
+    nameSpace: 'quibra-relay-ask:',
+    // One user usually holds a whole /64: counted by address, each would have 2^64 budgets.
+    ipv6Subnet: 64,
+    skipOnError: true,
+    errorResponseBuilder: (_request, context) => {
+      metrics?.rateLimited();
+      return new HttpError(429, `Too many questions; try again in ${context.after}.`);
+    },
+  });
+
+  app.setErrorHandler(async (error: FastifyError, request, reply) => {
+    const { status, message } = describeError(error, settings);
+    if (status === 415) await discardSmallBody(request.raw, settings.bodyLimitBytes);
+    // Fastify closes the connection after any body it could not parse, in case more is coming; a
+    // body that has wholly arrived leaves nothing behind it, so the connection stays open.
+    if (!bodyStillArriving(request.raw)) reply.removeHeader('connection');
+    if (error instanceof ModelError) {
+      metrics?.upstreamFailed(error.kind);
+      request.log[error.kind === 'cancelled' ? 'info' : 'warn']({ kind: error.kind }, message);
+      if (error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
+    } else if (status >= 500) request.log.error({ err: error }, 'Unexpected error');
+    return sendText(reply, status, message);
+  });
+
+  registerAskRoute(app, settings, { budget, metrics });
+  registerHealthRoutes(app, redis);
+  await registerWebApp(app, settings.webRoot);
 }
