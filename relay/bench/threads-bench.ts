@@ -2,8 +2,7 @@
  * Benchmark: the local model's speed by CPU thread count, side by side in one run, on a
  * random-weight model of the default model's real shape (qwen2 1.5B, Q4_K_M, about 1 GB, written
  * to a temporary folder and removed after). For llama.cpp's own choice (all math cores, what
- * `RELAY_LOCAL_THREADS=0` asks for), 1, 2, 4 and 8 threads and the relay's default (chosen from
- * the cores and the load when the benchmark starts, as the relay chooses it) it measures
+ * `RELAY_LOCAL_THREADS=0` asks for), 1, 2, 4 and 8 threads and the relay's default it measures
  * generation tokens/s and the tokens/s of reading a 300-token prompt. The default passes when its
  * generation figure is at least 0.8 of the best and it is not the slowest. Then one full answer of
  * `RELAY_MAX_ANSWER_TOKENS` tokens at the default is timed against the answer time limit.
@@ -18,7 +17,7 @@
  * and counts what it did by then.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
-import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { getLlama, LlamaChatSession, LlamaLogLevel, type LlamaModel, type Token } from 'node-llama-cpp';
 import { loadSettings, type LocalBackendSettings } from '../src/settings.js';
@@ -105,7 +104,6 @@ try {
   const settings = loadSettings({ RELAY_LOCAL_MODEL: modelPath });
   const local = settings.backend as LocalBackendSettings;
   const relayDefault = local.threads;
-  const startLoad = loadavg()[0]!;
   const counts: Array<[string, number]> = [[`0: llama.cpp's choice (${llama.cpuMathCores})`, 0]];
   for (const threads of new Set([1, 2, 4, 8, relayDefault].sort((a, b) => a - b))) counts.push([`${threads}`, threads]);
   const prompt = model.tokenize('the sea and the lighthouse '.repeat(PROMPT_TOKENS)).slice(0, PROMPT_TOKENS);
@@ -125,8 +123,7 @@ try {
   const best = Math.max(...generation);
   const bestPrompt = Math.max(...promptRates);
   console.log(
-    `local model by RELAY_LOCAL_THREADS, ${SHAPE} shape, medians of ${ROUNDS} runs, ${availableParallelism()} cores ` +
-      `to run on (load average ${loadavg()[0]!.toFixed(1)}; ${startLoad.toFixed(1)} when the default was chosen):`,
+    `local model by RELAY_LOCAL_THREADS, ${SHAPE} shape, medians of ${ROUNDS} runs, ${llama.cpuMathCores} math cores:`,
   );
   console.log(`  ${'threads'.padEnd(28)} generation tokens/s    ${PROMPT_TOKENS}-token prompt tokens/s`);
   for (const [index, [name, threads]] of counts.entries()) {

@@ -2,7 +2,7 @@
  * The relay's settings, read from the environment. This is the only module that reads
  * `process.env`; everything else receives a {@link RelaySettings} object.
  */
-import { availableParallelism, cpus, homedir, loadavg } from 'node:os';
+import { availableParallelism, homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -248,18 +248,12 @@ function userCacheDir(env: Env): string {
 }
 
 /**
- * Half the cores this process may run on (its CPU affinity, so `taskset` counts) that other work
- * does not keep busy, from 2 to 8 and never more than there are: llama.cpp's threads wait on one
- * another at every token, so one thread more than the machine can run at once slows them all.
+ * Half the cores this process may run on (its CPU affinity, so `taskset` counts), from 2 to 8:
+ * llama.cpp's threads wait on one another at every token, so leaving half the cores to the rest
+ * of the machine stays near the best speed when it is busy, where taking them all is the slowest.
  */
-export function defaultLocalThreads(cores: number, busyCores = 0): number {
-  const free = Math.max(0, cores - busyCores);
-  return Math.min(cores, 8, Math.max(2, Math.floor(free / 2)));
-}
-
-/** The cores of this process's share of the machine that the load average says are busy now. */
-function busyCores(): number {
-  return (loadavg()[0]! * availableParallelism()) / Math.max(1, cpus().length);
+export function defaultLocalThreads(cores: number): number {
+  return Math.min(cores, 8, Math.max(2, Math.floor(cores / 2)));
 }
 
 function localBackend(env: Env, maxTokens: number): LocalBackendSettings {
@@ -272,7 +266,7 @@ function localBackend(env: Env, maxTokens: number): LocalBackendSettings {
     downloadRetryMs: integer(env, 'RELAY_MODEL_DOWNLOAD_RETRY_MS', 5000, 1, 300_000),
     maxTokens,
     queueSize: integer(env, 'RELAY_LOCAL_QUEUE_SIZE', 16, 0),
-    threads: integer(env, 'RELAY_LOCAL_THREADS', defaultLocalThreads(availableParallelism(), busyCores()), 0),
+    threads: integer(env, 'RELAY_LOCAL_THREADS', defaultLocalThreads(availableParallelism()), 0),
     contextSize: integer(env, 'RELAY_LOCAL_CONTEXT_SIZE', 4096, 64),
     temperature: decimal(env, 'RELAY_LOCAL_TEMPERATURE', 0.7, 0, 2),
   };

@@ -56,27 +56,23 @@ describe('settings', () => {
     );
   });
 
-  test('the local model computes with half the cores it may run on that are not busy, from 2 to 8, never more than there are', () => {
-    const cases: Array<[cores: number, busy: number, threads: number]> = [
-      [1, 0, 1],
-      [2, 0, 2],
-      [5, 0, 2],
-      [8, 0, 4],
-      [15, 0, 7],
-      [16, 0, 8],
-      [64, 0, 8],
-      [15, 5, 5],
-      [15, 35, 2],
-      [8, 16, 2],
+  test('the local model computes with half the cores it may run on, from 2 to 8, never more than there are', () => {
+    const cases: Array<[cores: number, threads: number]> = [
+      [1, 1],
+      [2, 2],
+      [5, 2],
+      [8, 4],
+      [15, 7],
+      [16, 8],
+      [64, 8],
     ];
     assert.deepEqual(
-      cases.map(([cores, busy]) => [cores, busy, defaultLocalThreads(cores, busy)]),
+      cases.map(([cores]) => [cores, defaultLocalThreads(cores)]),
       cases,
     );
-    const { threads } = loadSettings({}).backend as LocalBackendSettings;
-    assert.ok(
-      threads >= Math.min(2, availableParallelism()) && threads <= Math.min(8, availableParallelism()),
-      `${threads}`,
+    assert.equal(
+      (loadSettings({}).backend as LocalBackendSettings).threads,
+      defaultLocalThreads(availableParallelism()),
     );
   });
 
