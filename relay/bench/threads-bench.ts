@@ -17,7 +17,7 @@
  * and counts what it did by then.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { getLlama, LlamaChatSession, LlamaLogLevel, type LlamaModel, type Token } from 'node-llama-cpp';
 import { loadSettings, type LocalBackendSettings } from '../src/settings.js';
@@ -123,7 +123,8 @@ try {
   const best = Math.max(...generation);
   const bestPrompt = Math.max(...promptRates);
   console.log(
-    `local model by RELAY_LOCAL_THREADS, ${SHAPE} shape, medians of ${ROUNDS} runs, ${llama.cpuMathCores} math cores:`,
+    `local model by RELAY_LOCAL_THREADS, ${SHAPE} shape, medians of ${ROUNDS} runs, ${availableParallelism()} cores ` +
+      `to run on, load average ${loadavg()[0]!.toFixed(1)}:`,
   );
   console.log(`  ${'threads'.padEnd(28)} generation tokens/s    ${PROMPT_TOKENS}-token prompt tokens/s`);
   for (const [index, [name, threads]] of counts.entries()) {
