@@ -275,11 +275,29 @@ async function writeServiceWorker(outDir, engineChunks) {
   return { count, size };
 }
 
+/**
+ * The few build settings the relay's Content-Security-Policy depends on, in a file beside the export: the relay's
+ * address and whether Firebase analytics is on. Read from the app config as Expo reads it for the export.
+ */
+async function writeRelaySettings(outDir) {
+  const loaded = await tsImport('../app/app.config.ts', import.meta.url);
+  const appConfig = loaded.default.default ?? loaded.default; // a CommonJS module's default, as tsx hands it over
+  const { relayEndpointUrl, firebase, deviceModel } = appConfig({ projectRoot: app, config: {} }).extra.quibra;
+  const firebaseAnalytics = Boolean(firebase.apiKey && firebase.appId && firebase.projectId && firebase.measurementId);
+  const settings = {
+    relayEndpointUrl,
+    firebaseAnalytics,
+    deviceModel: { url: deviceModel.url ?? '', mirrorUrl: deviceModel.mirrorUrl },
+  };
+  writeFileSync(join(outDir, 'web-app-settings.json'), `${JSON.stringify(settings, null, 2)}\n`);
+}
+
 /** What the web build adds to Expo's export; `table` is the translation table's text (the shipped one by default). */
 export async function completeExport(outDir, table = readFileSync(tablePath, 'utf8')) {
   const translations = await writeTranslationSlices(outDir, table);
   writeManifest(outDir);
   linkFromIndex(outDir, translations);
+  await writeRelaySettings(outDir);
   const precached = await writeServiceWorker(outDir, copyEngine(outDir));
   precompress(outDir);
   return precached;

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import rateLimit from '@fastify/rate-limit';
 import type { IncomingMessage } from 'node:http';
+import { finished } from 'node:stream/promises';
 import type { Socket } from 'node:net';
 import Fastify, {
   LogController,
@@ -117,6 +118,17 @@ function bodyStillArriving(raw: IncomingMessage): boolean {
   return encoding !== undefined || (length !== undefined && length !== '0');
 }
 
+/**
+ * Reads and drops a body the relay refuses unread (a media type it does not take), when it is
+ * small enough to take in anyway: once it has arrived, the connection can carry the next request.
+ */
+async function discardSmallBody(raw: IncomingMessage, limit: number): Promise<void> {
+  const length = Number(raw.headers['content-length']);
+  if (raw.complete || !(length <= limit)) return;
+  raw.resume();
+  await finished(raw).catch(() => undefined); // a client gone is answered by nobody
+}
+
 /** Builds the relay (plugins, routes, error handling) from its settings, without listening. */
 export async function buildApp(settings: RelaySettings, options: BuildOptions = {}): Promise<FastifyInstance> {
   // Node checks the request time limit only every connectionsCheckingInterval (30 s by default): check
@@ -149,17 +161,39 @@ export async function buildApp(settings: RelaySettings, options: BuildOptions = 
   // Questions come as JSON only; without this, text/plain bodies would be parsed and fail as a bad shape.
   app.removeContentTypeParser('text/plain');
 
+  // What is opened is closed again when a later step fails: the local model's back end may be
+  // downloading a gigabyte, and nothing else would stop it.
+  const opened: Array<() => Promise<void>> = [];
+  try {
+    await assembleApp(app, settings, options, opened);
+  } catch (error) {
+    for (const close of opened.reverse()) await close().catch(() => undefined);
+    throw error;
+  }
+  return app;
+}
+
+/** The back end, the shared links and the routes, each thing opened pushed onto `opened`. */
+async function assembleApp(
+  app: FastifyInstance,
+  settings: RelaySettings,
+  options: BuildOptions,
+  opened: Array<() => Promise<void>>,
+): Promise<void> {
   const backend = await createBackend(settings, app.log, options.now);
+  opened.push(() => backend.close());
   app.decorate('modelBackend', backend);
   app.addHook('onClose', () => backend.close());
 
   const redis = settings.rateLimit.redis ? await RedisLink.connect(settings.rateLimit.redis, app.log) : undefined;
+  if (redis) opened.push(() => redis.close());
   if (redis) app.addHook('onClose', () => redis.close());
   const budget = new DailyBudget(settings.dailyBudget, redis, app.log);
   const metrics = settings.metrics.enabled ? new RelayMetrics(backend, redis) : undefined;
   const rateLimitRedisErrors = new RedisErrors('rate-limit', app.log);
   if (metrics) budget.redisErrors.counted = rateLimitRedisErrors.counted = (part) => metrics.redisFailed(part);
   app.decorate('relayMetrics', metrics);
+  if (metrics) opened.push(() => metrics.close());
   if (metrics) app.addHook('onClose', () => metrics.close());
 
   registerHostCheck(app, settings.allowedHosts);
@@ -208,8 +242,9 @@ export async function buildApp(settings: RelaySettings, options: BuildOptions = 
     },
   });
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+  app.setErrorHandler(async (error: FastifyError, request, reply) => {
     const { status, message } = describeError(error, settings);
+    if (status === 415) await discardSmallBody(request.raw, settings.bodyLimitBytes);
     // Fastify closes the connection after any body it could not parse, in case more is coming; a
     // body that has wholly arrived leaves nothing behind it, so the connection stays open.
     if (!bodyStillArriving(request.raw)) reply.removeHeader('connection');
@@ -224,5 +259,4 @@ export async function buildApp(settings: RelaySettings, options: BuildOptions = 
   registerAskRoute(app, settings, { budget, metrics });
   registerHealthRoutes(app, redis);
   await registerWebApp(app, settings.webRoot);
-  return app;
 }

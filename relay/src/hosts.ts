@@ -34,6 +34,24 @@ function namedAuthority(raw: IncomingMessage): string | null | undefined {
 }
 
 /**
+ * What a request's host name says about it: `allowed` when it is one of `allowed`; `malformed`
+ * when it names its host in a malformed way or twice; else `unknown` (another name, or none).
+ */
+export function judgeHost(raw: IncomingMessage, allowed: ReadonlySet<string>): 'allowed' | 'malformed' | 'unknown' {
+  const authority = namedAuthority(raw);
+  const host = authority ? authorityHost(authority) : undefined;
+  if (host !== undefined && allowed.has(host)) return 'allowed';
+  if (authority === null || (authority && host === undefined)) return 'malformed';
+  return 'unknown';
+}
+
+/** The answers to a request whose host is not allowed, in the relay's words. */
+export const HOST_REFUSALS = {
+  malformed: 'The request names its host more than once or in a malformed way.',
+  unknown: 'This relay does not answer for this host name; its operator can add it to RELAY_ALLOWED_HOSTS.',
+} as const;
+
+/**
  * Answers only requests naming one of the relay's own host names: a web page elsewhere could
  * otherwise reach a relay on someone's machine through DNS rebinding and spend its key. Runs
  * before every other hook and route, the web app's pages included. A request naming its host in
@@ -41,18 +59,9 @@ function namedAuthority(raw: IncomingMessage): string | null | undefined {
  */
 export function registerHostCheck(app: FastifyInstance, allowedHosts: readonly string[]): void {
   const allowed = new Set(allowedHosts);
-  const refusal = `This relay does not answer for this host name; its operator can add it to RELAY_ALLOWED_HOSTS.`;
   app.addHook('onRequest', (request, reply, done) => {
-    const authority = namedAuthority(request.raw);
-    const host = authority ? authorityHost(authority) : undefined;
-    if (host !== undefined && allowed.has(host)) return done();
-    if (authority === null || (authority && host === undefined)) {
-      return sendText(
-        reply.header('connection', 'close'),
-        400,
-        'The request names its host more than once or in a malformed way.',
-      );
-    }
-    sendText(reply.header('connection', 'close'), 421, refusal);
+    const judged = judgeHost(request.raw, allowed);
+    if (judged === 'allowed') return done();
+    sendText(reply.header('connection', 'close'), judged === 'malformed' ? 400 : 421, HOST_REFUSALS[judged]);
   });
 }

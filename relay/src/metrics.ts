@@ -1,7 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { once } from 'node:events';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import {
@@ -12,6 +12,7 @@ import {
   type ProviderWatcher,
 } from './backends/index.js';
 import type { BudgetLimit } from './budget.js';
+import { HOST_REFUSALS, judgeHost } from './hosts.js';
 import type { RedisPart } from './redis-errors.js';
 import type { RedisLink, RedisState } from './redis.js';
 
@@ -179,26 +180,55 @@ export class RelayMetrics implements ProviderWatcher {
    * where the operator binds it (loopback by default), never through the public port's proxies.
    * Resolves with the address to scrape.
    */
-  async listen(host: string, port: number): Promise<string> {
-    const server = createServer((request, response) => {
-      if (request.method !== 'GET' || request.url?.split('?', 1)[0] !== '/metrics') {
-        response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end(NOT_FOUND);
-        return;
-      }
-      this.registry.metrics().then(
-        (text) => response.writeHead(200, { 'content-type': this.registry.contentType }).end(text),
-        () =>
-          response
-            .writeHead(500, { 'content-type': 'text/plain; charset=utf-8' })
-            .end('The metrics could not be collected.'),
-      );
-    });
+  async listen(host: string, port: number, guards: ListenerGuards): Promise<string> {
+    // Loopback names and the listener's own names; the address a connection reached is allowed
+    // per request below (a wildcard listener has many).
+    const allowed = new Set([...LOOPBACK_NAMES, hostName(host), ...guards.allowedHosts]);
+    const server = createServer(
+      {
+        // The public port's time limits: a client cannot hold a connection by sending slowly or nothing.
+        requestTimeout: guards.requestTimeoutMs,
+        headersTimeout: guards.requestTimeoutMs,
+        connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(guards.requestTimeoutMs / 10))),
+        keepAliveTimeout: Math.min(5000, guards.requestTimeoutMs),
+      },
+      (request, response) => this.#serve(request, response, allowed),
+    );
+    server.maxConnections = MAX_CONNECTIONS;
+    // A connection that stays silent is dropped like one that starts a request and stops.
+    server.on('connection', (socket: Socket) => socket.setTimeout(guards.requestTimeoutMs, () => socket.destroy()));
     this.#listener = server;
     server.listen(port, host);
     await once(server, 'listening');
     const address = server.address() as AddressInfo;
     const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
     return `http://${shownHost}:${address.port}/metrics`;
+  }
+
+  #serve(request: IncomingMessage, response: ServerResponse, allowed: ReadonlySet<string>): void {
+    let judged = judgeHost(request, allowed);
+    // The address the connection reached is the listener's own, whatever it was bound to.
+    if (judged === 'unknown') judged = judgeHost(request, new Set([hostName(request.socket.localAddress ?? '')]));
+    if (judged !== 'allowed') {
+      response
+        .writeHead(judged === 'malformed' ? 400 : 421, {
+          'content-type': 'text/plain; charset=utf-8',
+          connection: 'close',
+        })
+        .end(judged === 'malformed' ? HOST_REFUSALS.malformed : METRICS_HOST_REFUSAL);
+      return;
+    }
+    if (request.method !== 'GET' || request.url?.split('?', 1)[0] !== '/metrics') {
+      response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end(NOT_FOUND);
+      return;
+    }
+    this.registry.metrics().then(
+      (text) => response.writeHead(200, { 'content-type': this.registry.contentType }).end(text),
+      () =>
+        response
+          .writeHead(500, { 'content-type': 'text/plain; charset=utf-8' })
+          .end('The metrics could not be collected.'),
+    );
   }
 
   async close(): Promise<void> {
@@ -212,6 +242,24 @@ export class RelayMetrics implements ProviderWatcher {
 
 /** The metrics listener's answer for any other path. */
 const NOT_FOUND = 'Not found.';
+const METRICS_HOST_REFUSAL =
+  'The metrics listener does not answer for this host name; its operator can add it to RELAY_METRICS_ALLOWED_HOSTS.';
+const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
+/** Scrapers are few; more connections than this at once are dropped as they come. */
+const MAX_CONNECTIONS = 32;
+
+export interface ListenerGuards {
+  /** The public port's time limit for a request to arrive. */
+  requestTimeoutMs: number;
+  /** Names besides loopback and the listener's own address that it answers for (a container name). */
+  allowedHosts: readonly string[];
+}
+
+/** An address or name as a Host header names it: lower case, IPv6 in brackets. */
+function hostName(address: string): string {
+  const bare = address.toLowerCase().replace(/^::ffff:(?=\d+\.)/, '');
+  return bare.includes(':') && !bare.startsWith('[') ? `[${bare}]` : bare;
+}
 
 /** Comparing digests takes the same time whatever the token sent, its length included. */
 function sha256(text: string): Buffer {

@@ -23,10 +23,14 @@ export async function startRelay(
   options: BuildOptions = {},
 ): Promise<RunningRelay> {
   const app = await buildApp(settings, options);
-  const url = await app.listen({ host: settings.host, port: settings.port });
+  let url: string;
   let metricsUrl: string | undefined;
   try {
-    metricsUrl = await app.relayMetrics?.listen(settings.metrics.host, settings.metrics.port);
+    url = await app.listen({ host: settings.host, port: settings.port });
+    metricsUrl = await app.relayMetrics?.listen(settings.metrics.host, settings.metrics.port, {
+      requestTimeoutMs: settings.requestTimeoutMs,
+      allowedHosts: settings.metrics.allowedHosts,
+    });
   } catch (error) {
     await app.close();
     throw error;

@@ -2,7 +2,7 @@
  * The relay's settings, read from the environment. This is the only module that reads
  * `process.env`; everything else receives a {@link RelaySettings} object.
  */
-import { homedir } from 'node:os';
+import { availableParallelism, homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { RedisTarget } from './redis.js';
@@ -96,7 +96,8 @@ export interface RelaySettings {
    * Prometheus metrics, off unless enabled: then served on a listener of their own (`host`, `port`),
    * and on the public port only to the bearer `token`, when one is set.
    */
-  metrics: { enabled: boolean; token?: string; host: string; port: number };
+  /** `allowedHosts`: names the metrics listener answers for besides loopback and its own address. */
+  metrics: { enabled: boolean; token?: string; host: string; port: number; allowedHosts: string[] };
   backend: OpenAiBackendSettings | LocalBackendSettings;
   /**
    * Back ends asked in order when the one before fails (a second model server, then the local
@@ -169,15 +170,19 @@ function hostName(host: string): string {
  * by default. Ports are ignored; an IPv6 address is written in brackets.
  */
 function allowedHosts(env: Env): string[] {
-  const entries = list(env, 'RELAY_ALLOWED_HOSTS');
+  const names = hostNames(env, 'RELAY_ALLOWED_HOSTS');
+  return names.length > 0 ? names : ['127.0.0.1', 'localhost', '[::1]'];
+}
+
+/** A list of host names or addresses, each as a Host header names it (lower case, no port). */
+function hostNames(env: Env, name: string): string[] {
+  const entries = list(env, name);
   for (const entry of entries) {
     if (!/^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d+)?$/i.test(entry)) {
-      throw new SettingsError(
-        `RELAY_ALLOWED_HOSTS must list host names or addresses (IPv6 in brackets), not "${entry}"`,
-      );
+      throw new SettingsError(`${name} must list host names or addresses (IPv6 in brackets), not "${entry}"`);
     }
   }
-  return entries.length > 0 ? entries.map(hostName) : ['127.0.0.1', 'localhost', '[::1]'];
+  return entries.map(hostName);
 }
 
 /**
@@ -249,8 +254,8 @@ function modelLocation(env: Env, value: string): string {
 
 /** Where `hf:` model URIs download from; the variables are those node-llama-cpp and llama.cpp honour. */
 function huggingFaceEndpoint(env: Env): string {
-  const endpoint = text(env, 'MODEL_ENDPOINT') ?? text(env, 'HF_ENDPOINT');
-  return endpoint && URL.canParse(endpoint) ? endpoint : 'https://huggingface.co';
+  const name = text(env, 'MODEL_ENDPOINT') ? 'MODEL_ENDPOINT' : 'HF_ENDPOINT';
+  return url(env, name, ['http', 'https']) ?? 'https://huggingface.co';
 }
 
 function sha256(env: Env, name: string): string | undefined {
@@ -264,6 +269,15 @@ function userCacheDir(env: Env): string {
   return text(env, 'XDG_CACHE_HOME') ?? join(homedir(), '.cache');
 }
 
+/**
+ * Half the cores this process may run on (its CPU affinity, so `taskset` counts), from 2 to 8:
+ * llama.cpp's threads wait on one another at every token, so leaving half the cores to the rest
+ * of the machine stays near the best speed when it is busy, where taking them all is the slowest.
+ */
+export function defaultLocalThreads(cores: number): number {
+  return Math.min(cores, 8, Math.max(2, Math.floor(cores / 2)));
+}
+
 function localBackend(env: Env, maxTokens: number): LocalBackendSettings {
   return {
     kind: 'local',
@@ -274,8 +288,7 @@ function localBackend(env: Env, maxTokens: number): LocalBackendSettings {
     downloadRetryMs: integer(env, 'RELAY_MODEL_DOWNLOAD_RETRY_MS', 5000, 1, 300_000),
     maxTokens,
     queueSize: integer(env, 'RELAY_LOCAL_QUEUE_SIZE', 16, 0),
-    // One thread: on a busy machine every further one waits on the others (see the threads benchmark).
-    threads: integer(env, 'RELAY_LOCAL_THREADS', 1, 0),
+    threads: integer(env, 'RELAY_LOCAL_THREADS', defaultLocalThreads(availableParallelism()), 0),
     contextSize: integer(env, 'RELAY_LOCAL_CONTEXT_SIZE', 4096, 64),
     temperature: decimal(env, 'RELAY_LOCAL_TEMPERATURE', 0.7, 0, 2),
   };
@@ -380,6 +393,8 @@ export function loadSettings(env: Env = process.env): RelaySettings {
       token: metricsToken(env),
       host: text(env, 'RELAY_METRICS_HOST') ?? '127.0.0.1',
       port: integer(env, 'RELAY_METRICS_PORT', 9464, 0, 65535),
+      // For a scraper that names the relay otherwise, such as Prometheus by a container's name.
+      allowedHosts: hostNames(env, 'RELAY_METRICS_ALLOWED_HOSTS'),
     },
     backend,
     fallback: fallback(env, backend, maxTokens),

@@ -1,17 +1,51 @@
 /**
  * The security headers of the web app's pages: a Content-Security-Policy built from the export
- * itself, so that the app runs under it unchanged, and no framing, no referrer.
+ * itself (its page and the settings file the web build writes beside it), so that the app runs
+ * under it unchanged, and no framing, no referrer.
  */
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyHelmetOptions } from '@fastify/helmet';
 
-/** The build settings of the app that the policy depends on, as the export embeds them. */
-interface WebAppSettings {
-  relayEndpointUrl?: string;
-  deviceModel?: { url?: string; mirrorUrl?: string };
-  firebase?: { apiKey?: string; appId?: string; projectId?: string; measurementId?: string };
+/** The file the web build writes beside the export with the build settings the policy depends on. */
+export const WEB_APP_SETTINGS_FILE = 'web-app-settings.json';
+
+export interface WebAppSettings {
+  /** The relay address the app was built with: empty or relative for the page's own origin. */
+  relayEndpointUrl: string;
+  /** Whether the app was built with Firebase web analytics, which loads and talks to Google's hosts. */
+  firebaseAnalytics: boolean;
+  /** Where the model for answers on the device is fetched from: the build's own address (empty for the pinned one) and mirror. */
+  deviceModel: { url: string; mirrorUrl: string };
+}
+
+/** Reads the export's settings file; a missing, unreadable or malformed one stops the start. */
+async function readWebAppSettings(webRoot: string): Promise<WebAppSettings> {
+  const path = join(webRoot, WEB_APP_SETTINGS_FILE);
+  let settings: Partial<WebAppSettings> | undefined;
+  let reason = 'it is not the object the web build writes';
+  try {
+    settings = JSON.parse(await readFile(path, 'utf8')) as Partial<WebAppSettings>;
+  } catch (error) {
+    reason = (error as Error).message;
+  }
+  if (
+    typeof settings?.relayEndpointUrl !== 'string' ||
+    typeof settings.firebaseAnalytics !== 'boolean' ||
+    typeof settings.deviceModel?.url !== 'string' ||
+    typeof settings.deviceModel.mirrorUrl !== 'string'
+  ) {
+    throw new Error(
+      `The web export has no readable ${path} (${reason}): rebuild it with "npm run build:web", then restart the relay.`,
+    );
+  }
+  const { relayEndpointUrl, firebaseAnalytics, deviceModel } = settings;
+  return {
+    relayEndpointUrl,
+    firebaseAnalytics,
+    deviceModel: { url: deviceModel.url, mirrorUrl: deviceModel.mirrorUrl },
+  };
 }
 
 /** What Firebase web analytics loads (gtag) and talks to (configuration, installations, collection). */
@@ -39,41 +73,10 @@ function inlineStyleHashes(html: string): string[] {
   return [...new Set([...contents, ''])].map(hashSource);
 }
 
-/**
- * The app's build settings as embedded in its bundle: Expo inlines the app config as a JSON string
- * literal, whose `extra.quibra` holds them. Undefined when no script of the page carries it.
- */
-function embeddedSettings(script: string): WebAppSettings | undefined {
-  const marker = script.indexOf('\\"quibra\\":{');
-  if (marker < 0) return undefined;
-  const unescapedQuote = (index: number) => {
-    let backslashes = 0;
-    while (script[index - 1 - backslashes] === '\\') backslashes++;
-    return script[index] === '"' && backslashes % 2 === 0;
-  };
-  let start = marker;
-  while (start > 0 && !unescapedQuote(start)) start--;
-  let end = marker;
-  while (end < script.length && !unescapedQuote(end)) end++;
-  try {
-    const manifest = JSON.parse(JSON.parse(script.slice(start, end + 1)) as string) as {
-      extra?: { quibra?: WebAppSettings };
-    };
-    return manifest.extra?.quibra;
-  } catch {
-    return undefined;
-  }
-}
-
-function firebaseConfigured(settings: WebAppSettings | undefined): boolean {
-  const options = settings?.firebase;
-  return Boolean(options?.apiKey && options.appId && options.projectId && options.measurementId);
-}
-
 /** The origin of the relay address the app was built with, when it is not the page's own. */
-function relayOrigin(settings: WebAppSettings | undefined): string | undefined {
+function relayOrigin(settings: WebAppSettings): string | undefined {
   try {
-    return settings?.relayEndpointUrl ? new URL(settings.relayEndpointUrl).origin : undefined;
+    return settings.relayEndpointUrl ? new URL(settings.relayEndpointUrl).origin : undefined;
   } catch {
     return undefined; // a relative address: the page's own origin
   }
@@ -83,29 +86,24 @@ function relayOrigin(settings: WebAppSettings | undefined): string | undefined {
  * Where the model for answers on the device comes from: the build's own address and mirror, or Hugging Face, whose
  * file addresses redirect to its download hosts.
  */
-function deviceModelOrigins(settings: WebAppSettings | undefined): string[] {
-  const origins = [settings?.deviceModel?.url, settings?.deviceModel?.mirrorUrl].flatMap((address) => {
+function deviceModelOrigins(settings: WebAppSettings): string[] {
+  const origins = [settings.deviceModel.url, settings.deviceModel.mirrorUrl].flatMap((address) => {
     try {
       return address ? [new URL(address).origin] : [];
     } catch {
       return [];
     }
   });
-  return settings?.deviceModel?.url
+  return settings.deviceModel.url
     ? origins
     : ['https://huggingface.co', 'https://*.huggingface.co', 'https://*.hf.co', ...origins];
 }
 
-/** Reads the export's index.html and scripts, and builds the helmet options for its pages. */
+/** Reads the export's index.html and settings file, and builds the helmet options for its pages. */
 export async function webAppHelmetOptions(webRoot: string): Promise<FastifyHelmetOptions> {
   const html = await readFile(join(webRoot, 'index.html'), 'utf8');
-  let settings: WebAppSettings | undefined;
-  for (const [, src] of html.matchAll(/<script\b[^>]*\bsrc="\/([^"]+)"/gi)) {
-    const script = await readFile(join(webRoot, src!), 'utf8').catch(() => '');
-    settings = embeddedSettings(script);
-    if (settings) break;
-  }
-  const analytics = firebaseConfigured(settings);
+  const settings = await readWebAppSettings(webRoot);
+  const analytics = settings.firebaseAnalytics;
   const relay = relayOrigin(settings);
   return {
     global: true,

@@ -26,11 +26,12 @@ const secondsToNextUtcDay = () => (Math.floor(Date.now() / 86_400_000) + 1) * 86
 describe('the daily budget', () => {
   test('past the question limit, /ask answers 503 in plain text with Retry-After until the next UTC day', async (t) => {
     const relay = await build(t, { RELAY_DAILY_QUESTION_LIMIT: '5' });
-    const statuses = [(await ask(relay, '')).statusCode]; // refused before the model: not counted
+    // Refused before the model: not counted.
+    const statuses = [(await ask(relay, '')).statusCode, (await ask(relay, ' \n\t')).statusCode];
     for (let i = 0; i < 6; i++) statuses.push((await ask(relay)).statusCode);
     const refused = await ask(relay);
 
-    assert.deepEqual(statuses, [422, 200, 200, 200, 200, 200, 503]);
+    assert.deepEqual(statuses, [422, 422, 200, 200, 200, 200, 200, 503]);
     assert.equal(refused.statusCode, 503);
     assert.equal(refused.headers['content-type'], 'text/plain; charset=utf-8');
     assert.match(refused.body, /budget/);

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, test } from 'node:test';
 import { APP_HEADERS, askBody, build } from './support/build.js';
+import { writeWebAppSettings } from './support/web-export.js';
 import { listen, pipelined, rawExchange } from './support/raw-http.js';
 
 const askHead = (contentLength: number) =>
@@ -96,6 +97,7 @@ describe('requests refused below the routes answer in plain text', () => {
       // Random bytes do not compress, and are far more than the socket buffers hold.
       await writeFile(join(root, 'big.bin'), randomBytes(48 * 1024 * 1024));
       await writeFile(join(root, 'index.html'), '<!doctype html>');
+      await writeWebAppSettings(root);
       // Idle limit: the answer time limit plus the request time limit, 600 ms here.
       const { app } = await build(t, {
         RELAY_WEB_ROOT: root,
@@ -126,7 +128,7 @@ describe('requests refused below the routes answer in plain text', () => {
 
 describe('keep-alive connections stay open for every route', () => {
   /** One request over `agent`; resolves with its status once the answer has been read. */
-  const send = (agent: Agent, port: number, method: string, path: string, body?: string) =>
+  const send = (agent: Agent, port: number, method: string, path: string, body?: string, type?: string) =>
     new Promise<number>((resolve, reject) => {
       const req = request(
         {
@@ -135,7 +137,14 @@ describe('keep-alive connections stay open for every route', () => {
           method,
           path,
           agent,
-          headers: body === undefined ? {} : { ...APP_HEADERS, 'content-length': Buffer.byteLength(body) },
+          headers:
+            body === undefined
+              ? {}
+              : {
+                  ...APP_HEADERS,
+                  'content-length': Buffer.byteLength(body),
+                  ...(type && { 'content-type': type }),
+                },
         },
         (res) => {
           res.resume();
@@ -146,7 +155,7 @@ describe('keep-alive connections stay open for every route', () => {
       req.end(body);
     });
 
-  const routes: Array<{ name: string; method: string; path: string; body?: string; status: number }> = [
+  const routes: Array<{ name: string; method: string; path: string; body?: string; type?: string; status: number }> = [
     { name: 'the liveness probe', method: 'GET', path: '/healthz', status: 200 },
     { name: 'the readiness probe', method: 'GET', path: '/readyz', status: 200 },
     { name: 'a question', method: 'POST', path: '/ask', body: askBody('q'), status: 200 },
@@ -162,12 +171,21 @@ describe('keep-alive connections stay open for every route', () => {
       body: askBody('q', 'not a tool'),
       status: 422,
     },
+    {
+      name: 'a question sent as another media type',
+      method: 'POST',
+      path: '/ask',
+      body: askBody('q'),
+      type: 'text/plain',
+      status: 415,
+    },
   ];
-  for (const { name, method, path, body, status } of routes) {
+  for (const { name, method, path, body, type, status } of routes) {
     test(`${name}: 100 requests, one after another, use one connection`, async (t) => {
       const root = await mkdtemp(join(tmpdir(), 'quibra-web-'));
       t.after(() => rm(root, { recursive: true, force: true }));
       await writeFile(join(root, 'index.html'), '<!doctype html><title>Quibra</title>');
+      await writeWebAppSettings(root);
       const { app } = await build(t, { RELAY_WEB_ROOT: root, RELAY_RATE_LIMIT_MAX: '1000' });
       const port = await listen(app);
       let connections = 0;
@@ -175,7 +193,7 @@ describe('keep-alive connections stay open for every route', () => {
       const agent = new Agent({ keepAlive: true, maxSockets: 1 });
       t.after(() => agent.destroy());
 
-      for (let i = 0; i < 100; i++) assert.equal(await send(agent, port, method, path, body), status);
+      for (let i = 0; i < 100; i++) assert.equal(await send(agent, port, method, path, body, type), status);
       assert.equal(connections, 1);
     });
   }

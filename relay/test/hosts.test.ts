@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { APP_HEADERS, askBody, build } from './support/build.js';
+import { writeWebAppSettings } from './support/web-export.js';
 import { listen, rawExchange } from './support/raw-http.js';
 
 const requests = [
@@ -51,6 +52,7 @@ describe('the Host a request names', () => {
       const webRoot = await mkdtemp(join(tmpdir(), 'quibra-web-'));
       t.after(() => rm(webRoot, { recursive: true, force: true }));
       await writeFile(join(webRoot, 'index.html'), '<!doctype html><title>Quibra</title>');
+      await writeWebAppSettings(webRoot);
       const { app, upstream } = await build(t, { RELAY_WEB_ROOT: webRoot, RELAY_RATE_LIMIT_MAX: '1', ...env });
 
       for (const request of requests) {

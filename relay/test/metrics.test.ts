@@ -1,12 +1,16 @@
 import assert from 'node:assert/strict';
+import { once } from 'node:events';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, test } from 'node:test';
+import { describe, test, type TestContext } from 'node:test';
 import { startRelay } from '../src/server.js';
 import { loadSettings } from '../src/settings.js';
 import { APP_HEADERS, askBody, build } from './support/build.js';
+import { writeWebAppSettings } from './support/web-export.js';
 import { FakeUpstream } from './support/fake-upstream.js';
+import { rawExchange } from './support/raw-http.js';
 
 const TOKEN = 'metrics-token-for-tests-0123456789';
 
@@ -15,6 +19,7 @@ describe('GET /metrics', () => {
     const webRoot = await mkdtemp(join(tmpdir(), 'quibra-web-'));
     t.after(() => rm(webRoot, { recursive: true, force: true }));
     await writeFile(join(webRoot, 'index.html'), '<!doctype html><title>Quibra</title>');
+    await writeWebAppSettings(webRoot);
     const { app } = await build(t, { RELAY_WEB_ROOT: webRoot, RELAY_METRICS_TOKEN: TOKEN });
     for (const headers of [{}, { authorization: `Bearer ${TOKEN}` }]) {
       const res = await app.inject({ method: 'GET', url: '/metrics', headers });
@@ -88,6 +93,7 @@ describe('GET /metrics', () => {
         const webRoot = await mkdtemp(join(tmpdir(), 'quibra-web-'));
         t.after(() => rm(webRoot, { recursive: true, force: true }));
         await writeFile(join(webRoot, 'index.html'), '<!doctype html><title>Quibra</title>');
+        await writeWebAppSettings(webRoot);
         const { app } = await build(t, { ...env, RELAY_WEB_ROOT: webRoot });
         const res = await app.inject({ method: 'GET', url: '/metrics', headers, ...(peer && { remoteAddress: peer }) });
         assert.equal(res.statusCode, status);
@@ -185,5 +191,74 @@ describe('GET /metrics', () => {
     ];
     for (const line of expected) assert.ok(text.includes(line), `missing: ${line}`);
     assert.match(text, /^quibra_relay_process_cpu_seconds_total /m);
+  });
+});
+
+describe("the metrics listener's own guards", () => {
+  /** A relay with its metrics listener on a free loopback port; resolves with that port. */
+  async function metricsPort(t: TestContext, env: Record<string, string> = {}): Promise<number> {
+    const upstream = await FakeUpstream.start();
+    t.after(() => upstream.close());
+    const relay = await startRelay(
+      loadSettings({
+        RELAY_PORT: '0',
+        RELAY_UPSTREAM_URL: upstream.url,
+        RELAY_WEB_ROOT: '/nonexistent',
+        RELAY_METRICS: '1',
+        RELAY_METRICS_PORT: '0',
+        RELAY_LOG_LEVEL: 'warn',
+        ...env,
+      }),
+    );
+    t.after(() => relay.close());
+    return Number(new URL(relay.metricsUrl!).port);
+  }
+
+  test('answers loopback names, its own address and the names in RELAY_METRICS_ALLOWED_HOSTS only', async (t) => {
+    const port = await metricsPort(t, { RELAY_METRICS_ALLOWED_HOSTS: 'prometheus-scraped-relay, Relay-2' });
+    const cases: Array<[host: string | string[], status: number]> = [
+      [`127.0.0.1:${port}`, 200],
+      [`localhost:${port}`, 200],
+      ['[::1]', 200],
+      [`prometheus-scraped-relay:${port}`, 200],
+      ['relay-2', 200],
+      [`rebinding.example:${port}`, 421],
+      ['10.1.2.3', 421],
+      [[`127.0.0.1:${port}`, 'rebinding.example'], 400],
+      ['not a host', 400],
+    ];
+    for (const [host, status] of cases) {
+      const hosts = [host].flat().map((name) => `Host: ${name}\r\n`);
+      const res = await rawExchange(port, `GET /metrics HTTP/1.1\r\n${hosts.join('')}Connection: close\r\n\r\n`);
+      assert.equal(res.status, status, String(host));
+      if (status !== 200) assert.match(res.headers['content-type']!, /^text\/plain/, String(host));
+    }
+  });
+
+  test("holds an unfinished or silent connection no longer than the public port's request time limit", async (t) => {
+    const port = await metricsPort(t, { RELAY_REQUEST_TIMEOUT_MS: '300' });
+    for (const head of ['GET /metrics HTTP/1.1\r\nHost: 127.0.0.1\r\n', '']) {
+      const res = await rawExchange(port, head, { giveUpMs: 3000 });
+      assert.ok(res.closedAfterMs < 3000, JSON.stringify(head));
+    }
+  });
+
+  test('takes a bounded number of connections at once', async (t) => {
+    const port = await metricsPort(t);
+    const sockets: Socket[] = [];
+    t.after(() => sockets.forEach((socket) => socket.destroy()));
+    // More than any scraper needs: the first ones stay open, the rest are dropped at once.
+    const dropped = new Set<number>();
+    for (let index = 0; index < 40; index++) {
+      const socket = connect(port, '127.0.0.1');
+      socket.on('error', () => {});
+      socket.on('close', () => dropped.add(index));
+      sockets.push(socket);
+      await once(socket, 'connect');
+    }
+    while (dropped.size === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.ok(!dropped.has(0), `dropped: ${[...dropped].join(', ')}`);
+    const res = await fetch(`http://127.0.0.1:${port}/metrics`).catch((error: Error) => error);
+    assert.ok(res instanceof Error || res.status === 200);
   });
 });

@@ -1,12 +1,21 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { connect } from 'node:net';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import { connect, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { test, type TestContext } from 'node:test';
+import { describe, test, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { startRelay } from '../src/server.js';
+import { loadSettings } from '../src/settings.js';
 import { APP_HEADERS, askBody } from './support/build.js';
 import { FakeUpstream } from './support/fake-upstream.js';
+import { tinyLlamaGguf } from './support/gguf-writer.js';
+import { ModelHost } from './support/model-host.js';
+import { writeWebAppSettings } from './support/web-export.js';
 
 const relayDir = fileURLToPath(new URL('..', import.meta.url));
 
@@ -94,4 +103,55 @@ test('a body still arriving does not hold up SIGTERM: its connection is closed a
   assert.equal(code, 0);
   await heldClosed;
   assert.ok(Date.now() - stopAt < 5000, `stopping took ${Date.now() - stopAt} ms`);
+});
+
+describe('a start that fails closes what it opened: the model download stops', () => {
+  const model = tinyLlamaGguf(1);
+  const uri = 'hf:test/tiny-GGUF/tiny.gguf';
+  const cases = [
+    { name: 'the web export cannot be served', settingsFile: false, portTaken: false, fails: /web-app-settings\.json/ },
+    { name: 'the port is taken', settingsFile: true, portTaken: true, fails: /EADDRINUSE/ },
+  ];
+  for (const { name, settingsFile, portTaken, fails } of cases) {
+    test(name, { timeout: 60_000 }, async (t) => {
+      const folder = await mkdtemp(join(tmpdir(), 'quibra-failed-start-'));
+      t.after(() => rm(folder, { recursive: true, force: true }));
+      const webRoot = join(folder, 'web');
+      await mkdir(webRoot);
+      // The page is a FIFO: reading it waits until the test writes it, once the download is under way.
+      execFileSync('mkfifo', [join(webRoot, 'index.html')]);
+      if (settingsFile) await writeWebAppSettings(webRoot);
+      const host = await ModelHost.start();
+      t.after(() => host.close());
+      host.serve(uri, model);
+      const downloading = host.cutAt(1, 'pause');
+      const taken = createServer();
+      t.after(() => new Promise((resolve) => taken.close(resolve)));
+      taken.listen(0, '127.0.0.1');
+      await once(taken, 'listening');
+
+      const settings = loadSettings({
+        RELAY_PORT: portTaken ? String((taken.address() as AddressInfo).port) : '0',
+        RELAY_WEB_ROOT: webRoot,
+        RELAY_LOCAL_MODEL: uri,
+        HF_ENDPOINT: host.url,
+        RELAY_MODEL_CACHE: join(folder, 'cache'),
+        RELAY_LOG_LEVEL: 'silent',
+      });
+      const starting = startRelay(settings);
+      await downloading;
+      await writeFile(join(webRoot, 'index.html'), '<!doctype html><title>Quibra</title>');
+
+      await assert.rejects(starting, fails);
+      // The download lets go of the cache folder's lock as it stops: a start that leaked it still holds it.
+      const cache = await readdir(join(folder, 'cache'));
+      assert.deepEqual(
+        cache.filter((file) => file.endsWith('.lock')),
+        [],
+        `cache: ${cache.join(', ')}`,
+      );
+      while (host.openConnections > 0) await new Promise((resolve) => setTimeout(resolve, 10));
+      assert.equal(host.downloads().length, 1);
+    });
+  }
 });

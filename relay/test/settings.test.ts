@@ -1,9 +1,15 @@
 import assert from 'node:assert/strict';
-import { homedir } from 'node:os';
+import { availableParallelism, homedir } from 'node:os';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { modelSource } from '../src/backends/model-file/source.js';
-import { DEFAULT_LOCAL_MODEL, loadSettings, SettingsError } from '../src/settings.js';
+import {
+  DEFAULT_LOCAL_MODEL,
+  defaultLocalThreads,
+  loadSettings,
+  SettingsError,
+  type LocalBackendSettings,
+} from '../src/settings.js';
 
 const appDist = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
@@ -27,24 +33,47 @@ describe('settings', () => {
         requestTimeoutMs: 10000,
         allowedHosts: ['127.0.0.1', 'localhost', '[::1]'],
         dailyBudget: { questions: undefined, tokens: undefined },
-        metrics: { enabled: false, token: undefined, host: '127.0.0.1', port: 9464 },
+        metrics: { enabled: false, token: undefined, host: '127.0.0.1', port: 9464, allowedHosts: [] },
         backend: undefined,
         fallback: { backends: [], breaker: { failures: 3, coolDownMs: 30000 }, maxRetryAfterMs: 600000 },
       },
     );
-    assert.deepEqual(settings.backend, {
-      kind: 'local',
-      model: DEFAULT_LOCAL_MODEL,
-      cacheDir: `${homedir()}/.cache/quibra/models`,
-      huggingFaceEndpoint: 'https://huggingface.co',
-      sha256: undefined,
-      downloadRetryMs: 5000,
-      maxTokens: 1024,
-      queueSize: 16,
-      threads: 1,
-      contextSize: 4096,
-      temperature: 0.7,
-    });
+    assert.deepEqual(
+      { ...settings.backend, threads: undefined },
+      {
+        kind: 'local',
+        model: DEFAULT_LOCAL_MODEL,
+        cacheDir: `${homedir()}/.cache/quibra/models`,
+        huggingFaceEndpoint: 'https://huggingface.co',
+        sha256: undefined,
+        downloadRetryMs: 5000,
+        maxTokens: 1024,
+        queueSize: 16,
+        threads: undefined,
+        contextSize: 4096,
+        temperature: 0.7,
+      },
+    );
+  });
+
+  test('the local model computes with half the cores it may run on, from 2 to 8, never more than there are', () => {
+    const cases: Array<[cores: number, threads: number]> = [
+      [1, 1],
+      [2, 2],
+      [5, 2],
+      [8, 4],
+      [15, 7],
+      [16, 8],
+      [64, 8],
+    ];
+    assert.deepEqual(
+      cases.map(([cores]) => [cores, defaultLocalThreads(cores)]),
+      cases,
+    );
+    assert.equal(
+      (loadSettings({}).backend as LocalBackendSettings).threads,
+      defaultLocalThreads(availableParallelism()),
+    );
   });
 
   test('RELAY_UPSTREAM_URL selects the OpenAI-compatible back end', () => {
@@ -280,6 +309,10 @@ describe('settings', () => {
       ['RELAY_FALLBACK_LOCAL', 'maybe'],
       ['RELAY_BREAKER_FAILURES', '0'],
       ['RELAY_BREAKER_COOLDOWN_MS', 'soon'],
+      ['RELAY_METRICS_ALLOWED_HOSTS', 'http://prometheus:9090'],
+      ['MODEL_ENDPOINT', 'mirror.example'],
+      ['HF_ENDPOINT', 'http//mirror.example'],
+      ['HF_ENDPOINT', 'ftp://mirror.example'],
     ];
     for (const [name, value] of cases) {
       test(`${name}=${value}`, () => {

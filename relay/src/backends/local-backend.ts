@@ -52,31 +52,33 @@ export class LocalBackend implements Provider {
 
   async #load(): Promise<void> {
     const signal = this.#stopLoading.signal;
-    const modelPath = await this.#modelPath(signal);
+    let modelPath = await this.#modelPath(signal);
     signal.throwIfAborted();
     this.#phase = 'loading';
-    this.#llama = await getLlama({
-      gpu: false,
-      build: 'never',
-      progressLogs: false,
-      logLevel: LlamaLogLevel.warn,
-      logger: (level, message) => {
-        if (level === LlamaLogLevel.error || level === LlamaLogLevel.fatal)
-          this.log.error(`llama.cpp: ${oneLine(message)}`);
-        else if (level === LlamaLogLevel.warn) this.log.warn(`llama.cpp: ${oneLine(message)}`);
-      },
-    });
+    this.#llama = await this.#newLlama();
     signal.throwIfAborted();
-    const model = await this.#llama
-      .loadModel({ modelPath, gpuLayers: 0, loadSignal: signal })
-      .catch((error: unknown) => {
-        if (signal.aborted || !isRemote(this.settings.model)) throw error;
-        // Downloading it again would give the same bytes: the file is kept, and the reason logged.
+    const load = () => this.#llama!.loadModel({ modelPath, gpuLayers: 0, loadSignal: signal });
+    const model = await load().catch(async (error: unknown) => {
+      if (signal.aborted || !isRemote(this.settings.model)) throw error;
+      // A host can serve a damaged file whole, with a matching size: fetch it once more.
+      const reason = oneLine((error as Error).message);
+      const inode = (await stat(modelPath)).ino;
+      this.#phase = 'fetching';
+      modelPath = await this.#modelPath(signal, { inode, reason });
+      this.#phase = 'loading';
+      // A fresh runtime: one that failed a load keeps the process from exiting after its dispose.
+      await this.#llama?.dispose();
+      this.#llama = await this.#newLlama();
+      signal.throwIfAborted();
+      return load().catch((again: unknown) => {
+        if (signal.aborted) throw again;
         throw new Error(
-          `the file ${modelPath} passed its check but llama.cpp cannot load it, so it is kept: ${(error as Error).message}`,
-          { cause: error },
+          `a fresh download of the file ${modelPath} cannot be loaded either (${(again as Error).message}), ` +
+            'so it is kept; the next start downloads it once more',
+          { cause: again },
         );
       });
+    });
     const context = await model.createContext({
       contextSize: { max: this.settings.contextSize },
       sequences: 1,
@@ -89,8 +91,25 @@ export class LocalBackend implements Provider {
     this.log.info(`Local model ready: ${basename(modelPath)} (context ${context.contextSize} tokens)`);
   }
 
-  /** The model file: the path given, or the cached download checked, fetched when missing or failing the check. */
-  async #modelPath(signal: AbortSignal): Promise<string> {
+  #newLlama(): Promise<Llama> {
+    return getLlama({
+      gpu: false,
+      build: 'never',
+      progressLogs: false,
+      logLevel: LlamaLogLevel.warn,
+      logger: (level, message) => {
+        if (level === LlamaLogLevel.error || level === LlamaLogLevel.fatal)
+          this.log.error(`llama.cpp: ${oneLine(message)}`);
+        else if (level === LlamaLogLevel.warn) this.log.warn(`llama.cpp: ${oneLine(message)}`);
+      },
+    });
+  }
+
+  /**
+   * The model file: the path given, or the cached download checked, fetched when missing, failing
+   * the check or `unloadable`.
+   */
+  async #modelPath(signal: AbortSignal, unloadable?: { inode: number; reason: string }): Promise<string> {
     const { model, cacheDir, sha256 } = this.settings;
     if (!isRemote(model)) {
       // A file of the operator's own: never moved or deleted, only reported on.
@@ -115,6 +134,7 @@ export class LocalBackend implements Provider {
       signal,
       log: this.log,
       onStatus: (status) => (this.#file = status),
+      unloadable,
     });
   }
 

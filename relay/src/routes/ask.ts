@@ -45,7 +45,8 @@ export function registerAskRoute(
       if (!settings.allowAnySystemPrompt && !knownSystemPrompts.has(system.content)) {
         return sendText(reply, 422, 'Unknown system instruction: only the tools of this app are answered.');
       }
-      if (user.content.length === 0) return sendText(reply, 422, 'The question is empty.');
+      // White space alone asks nothing: the model would be paid to answer it.
+      if (user.content.trim().length === 0) return sendText(reply, 422, 'The question is empty.');
       if (longerThan(user.content, settings.maxQuestionChars)) {
         return sendText(reply, 422, `The question is longer than ${settings.maxQuestionChars} characters.`);
       }

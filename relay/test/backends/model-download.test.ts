@@ -209,28 +209,60 @@ describe('the local model download', () => {
     assert.ok(logText(second).some((line) => line.includes('failed its check')));
   });
 
-  test('a file that passes its check but cannot be loaded is kept and not downloaded again', bounded, async (t) => {
-    const notAModel = Buffer.from('GGUF but not really a model file'.repeat(1000));
-    const [host, cacheDir] = [await startHost(t, notAModel), await tempFolder(t)];
-    const relay = await startRelay(t, host, cacheDir, { RELAY_LOCAL_MODEL_SHA256: sha256(notAModel) });
-    await relay.logs.waitFor('No language model');
-    await new Promise((resolve) => setTimeout(resolve, 500)); // several retry waits
+  describe('a file that passes its check but cannot be loaded is moved aside and fetched again, once per start', () => {
+    // A host that serves half the file as if it were whole: its size header matches what it sends.
+    const truncated = model.subarray(0, model.length >> 1);
+    const unpinned = { RELAY_LOCAL_MODEL_SHA256: '' };
 
-    assert.equal(host.downloads().length, 1);
-    const [line] = logText(relay).filter((text) => text.includes('No language model'));
-    assert.match(line!, /passed its check but llama\.cpp cannot load it, so it is kept/);
-    const names = await readdir(cacheDir);
-    assert.deepEqual(
-      await readFile(
-        join(
-          cacheDir,
-          names.find((file) => file.endsWith('.gguf'))!,
-        ),
-      ),
-      notAModel,
+    test('a good fresh copy is loaded', bounded, async (t) => {
+      const [host, cacheDir] = [await startHost(t, truncated), await tempFolder(t)];
+      host.thenServe(MODEL_URI, model);
+      const relay = await startRelay(t, host, cacheDir, unpinned);
+      await whenReady(relay.app);
+
+      assert.equal(host.downloads().length, 2);
+      await assertCacheHoldsTheModel(cacheDir);
+      const corrupt = (await readdir(cacheDir)).filter((file) => file.endsWith('.corrupt'));
+      assert.deepEqual(await readFile(join(cacheDir, corrupt[0]!)), truncated);
+      assert.ok(logText(relay).some((line) => /cannot be loaded \(.+\); moved it to .+\.corrupt/.test(line)));
+    });
+
+    test(
+      'a fresh copy that fails too is kept, said why, and fetched again only by the next start',
+      bounded,
+      async (t) => {
+        const [host, cacheDir] = [await startHost(t, truncated), await tempFolder(t)];
+        const first = await startRelay(t, host, cacheDir, unpinned);
+        await first.logs.waitFor('No language model');
+
+        // The loading is over: nothing is left that could fetch it a third time in this run.
+        assert.equal(host.downloads().length, 2);
+        const [line] = logText(first).filter((text) => text.includes('No language model'));
+        assert.match(
+          line!,
+          /a fresh download of the file .+ cannot be loaded either \(.+\), so it is kept; the next start/,
+        );
+        const names = await readdir(cacheDir);
+        assert.deepEqual(
+          await readFile(
+            join(
+              cacheDir,
+              names.find((file) => file.endsWith('.gguf'))!,
+            ),
+          ),
+          truncated,
+        );
+        assert.equal((await readyz(first.app)).statusCode, 503);
+        assert.equal((await first.app.inject(ask)).statusCode, 503);
+        await first.app.close();
+
+        host.serve(MODEL_URI, model);
+        const second = await startRelay(t, host, cacheDir, unpinned);
+        await whenReady(second.app);
+        assert.equal(host.downloads().length, 3);
+        await assertCacheHoldsTheModel(cacheDir);
+      },
     );
-    assert.equal((await readyz(relay.app)).statusCode, 503);
-    assert.equal((await relay.app.inject(ask)).statusCode, 503);
   });
 
   test("a file of the operator's own that fails its check or its load is left where it is", bounded, async (t) => {

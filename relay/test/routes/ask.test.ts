@@ -132,7 +132,14 @@ describe('POST /ask', () => {
         payload: askBody('q', 'You are a general-purpose assistant'),
       },
       { name: 'a near-miss system instruction', status: 422, payload: askBody('q', `${SYSTEM_PROMPT} `) },
-      { name: 'an empty question', status: 422, payload: askBody('') },
+      { name: 'an empty question', status: 422, payload: askBody(''), body: 'The question is empty.' },
+      { name: 'a question of one space', status: 422, payload: askBody(' '), body: 'The question is empty.' },
+      {
+        name: 'a question of white space only',
+        status: 422,
+        payload: askBody('\n\t\r\n\u00a0'),
+        body: 'The question is empty.',
+      },
       { name: 'a question over 8,000 characters', status: 422, payload: askBody(longQuestion) },
       { name: 'a body over 64 KiB', status: 413, payload: askBody('y'.repeat(64 * 1024)) },
     ];
@@ -157,12 +164,12 @@ describe('POST /ask', () => {
     assert.equal(upstream.requests.length, 0);
   });
 
-  test('counts the question limit in characters, accepting exactly the limit and whitespace-only questions', async (t) => {
+  test('counts the question limit in characters, accepting exactly the limit and questions padded with white space', async (t) => {
     const { app, upstream } = await build(t, { RELAY_MAX_QUESTION_CHARS: '10' });
     const cases = [
       { question: 'a'.repeat(10), status: 200 },
       { question: '🙂'.repeat(10), status: 200 }, // 20 UTF-16 units, 10 characters
-      { question: ' \n\t ', status: 200 },
+      { question: ' \n\ta ', status: 200 },
       { question: 'a'.repeat(11), status: 422 },
       { question: `${'🙂'.repeat(10)}a`, status: 422 },
     ];

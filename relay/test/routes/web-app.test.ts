@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, test } from 'node:test';
 import { build } from '../support/build.js';
+import { WEB_APP_SETTINGS_FILE } from '../../src/web-security.js';
+import { writeWebAppSettings } from '../support/web-export.js';
 
 const INDEX = '<!doctype html><title>Quibra</title><div id="root"></div>';
 const BUNDLE = 'console.log("bundle")';
@@ -17,6 +19,7 @@ async function webExport(t: { after(fn: () => Promise<void>): void }): Promise<s
   await writeFile(join(root, 'index.html'), INDEX);
   await writeFile(join(root, '_expo/static/js/web/entry-abc123.js'), BUNDLE);
   await writeFile(join(root, 'favicon.ico'), 'icon');
+  await writeWebAppSettings(root);
   return root;
 }
 
@@ -137,29 +140,10 @@ describe('the web app at /', () => {
   describe('pages carry a Content-Security-Policy the export runs under, and may not be framed', () => {
     const reset = '\n      html, body { height: 100%; }\n    ';
     const page = `<!doctype html><style id="expo-reset">${reset}</style><div id="root"></div><script src="/_expo/static/js/web/entry-abc123.js" defer></script>`;
-    const noFirebase = {
-      apiKey: '',
-      appId: '',
-      messagingSenderId: '',
-      projectId: '',
-      storageBucket: '',
-      measurementId: '',
-    };
-    const firebase = {
-      apiKey: 'AIza-test',
-      appId: '1:2:web:3',
-      messagingSenderId: '2',
-      projectId: 'quibra-test',
-      storageBucket: '',
-      measurementId: 'G-TEST',
-    };
-    // As the export embeds the app config: a JSON text inside a JavaScript string literal.
-    const bundle = (quibra: object) =>
-      `var e={};e.APP_MANIFEST=${JSON.stringify(JSON.stringify({ name: 'Quibra', extra: { quibra } }))};console.log(e)`;
     const cases = [
       {
         name: 'the relay beside the app',
-        settings: { relayEndpointUrl: '/ask', firebase: noFirebase },
+        settings: { relayEndpointUrl: '/ask', firebaseAnalytics: false },
         connect: ["'self'", 'https://huggingface.co', 'https://*.hf.co'],
         analytics: false,
       },
@@ -167,7 +151,7 @@ describe('the web app at /', () => {
         name: 'a model for answers on the device from another host, with a mirror',
         settings: {
           relayEndpointUrl: '/ask',
-          firebase: noFirebase,
+          firebaseAnalytics: false,
           deviceModel: { url: 'http://127.0.0.1:9999/m/model.gguf', mirrorUrl: 'https://mirror.example' },
         },
         connect: ["'self'", 'http://127.0.0.1:9999', 'https://mirror.example'],
@@ -176,23 +160,22 @@ describe('the web app at /', () => {
       },
       {
         name: 'a relay elsewhere',
-        settings: { relayEndpointUrl: 'https://relay.example:8443/ask', firebase: noFirebase },
+        settings: { relayEndpointUrl: 'https://relay.example:8443/ask', firebaseAnalytics: false },
         connect: ["'self'", 'https://relay.example:8443'],
         analytics: false,
       },
       {
         name: 'Firebase analytics configured',
-        settings: { relayEndpointUrl: '/ask', firebase },
+        settings: { relayEndpointUrl: '', firebaseAnalytics: true },
         connect: ["'self'", 'https://*.google-analytics.com'],
         analytics: true,
       },
-      { name: 'a bundle without the app config', settings: undefined, connect: ["'self'"], analytics: false },
     ];
     for (const { name, settings, connect, notConnect = [], analytics } of cases) {
       test(name, async (t) => {
         const root = await webExport(t);
         await writeFile(join(root, 'index.html'), page);
-        await writeFile(join(root, '_expo/static/js/web/entry-abc123.js'), settings ? bundle(settings) : BUNDLE);
+        await writeWebAppSettings(root, settings);
         const { app } = await build(t, { RELAY_WEB_ROOT: root });
 
         for (const url of ['/', '/tasks', '/_expo/static/js/web/entry-abc123.js']) {
@@ -228,4 +211,24 @@ describe('the web app at /', () => {
       });
     }
   });
+});
+
+describe("the web build's settings file", () => {
+  const cases = [
+    { name: 'missing', write: undefined, says: /no readable .+web-app-settings\.json.+npm run build:web/ },
+    { name: 'not JSON', write: '{"relayEndpointUrl":', says: /web-app-settings\.json.+npm run build:web/ },
+    {
+      name: 'of another shape',
+      write: JSON.stringify({ relayEndpointUrl: 7 }),
+      says: /web-app-settings\.json.+npm run build:web/,
+    },
+  ];
+  for (const { name, write, says } of cases) {
+    test(`${name}: the relay does not start, and says what to do`, async (t) => {
+      const root = await webExport(t);
+      await rm(join(root, WEB_APP_SETTINGS_FILE));
+      if (write !== undefined) await writeFile(join(root, WEB_APP_SETTINGS_FILE), write);
+      await assert.rejects(build(t, { RELAY_WEB_ROOT: root }), (error: Error) => says.test(error.message));
+    });
+  }
 });

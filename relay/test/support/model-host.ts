@@ -18,6 +18,8 @@ export interface HostRequest {
 export class ModelHost {
   readonly requests: HostRequest[] = [];
   readonly #files = new Map<string, Buffer>();
+  /** What a path serves once the file it serves now has been sent whole. */
+  readonly #next = new Map<string, Buffer>();
   readonly #sockets = new Set<Socket>();
   #port = 0;
   /** The next response stops after this many bytes of the file (counted from its start). */
@@ -40,6 +42,11 @@ export class ModelHost {
     return new ModelHost(server);
   }
 
+  /** Connections open to the host now. */
+  get openConnections(): number {
+    return this.#sockets.size;
+  }
+
   /** The base URL, for HF_ENDPOINT. */
   get url(): string {
     return `http://127.0.0.1:${this.#port}`;
@@ -47,8 +54,17 @@ export class ModelHost {
 
   /** Serves `bytes` as `hf:<user>/<repo>/<file>` (revision main). */
   serve(uri: string, bytes: Buffer): void {
+    this.#files.set(this.#path(uri), bytes);
+  }
+
+  /** Serves `bytes` as `uri` once the file it serves now has been sent whole once more. */
+  thenServe(uri: string, bytes: Buffer): void {
+    this.#next.set(this.#path(uri), bytes);
+  }
+
+  #path(uri: string): string {
     const [user, repo, file] = uri.replace(/^hf:/, '').split('/');
-    this.#files.set(`/${user}/${repo}/resolve/main/${file}`, bytes);
+    return `/${user}/${repo}/resolve/main/${file}`;
   }
 
   /** Requests for the body of a file (not the size probes). */
@@ -133,6 +149,11 @@ export class ModelHost {
       await new Promise((resolve) => setTimeout(resolve, 20));
       cut.reached();
       return void req.socket.destroy();
+    }
+    const next = this.#next.get(path);
+    if (next && end === file.length) {
+      this.#files.set(path, next);
+      this.#next.delete(path);
     }
     res.end();
   }

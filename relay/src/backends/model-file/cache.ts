@@ -23,6 +23,11 @@ export interface ObtainOptions {
   signal: AbortSignal;
   log: FastifyBaseLogger;
   onStatus: (status: ModelFileStatus) => void;
+  /**
+   * The cached file that llama.cpp could not load, to be moved aside and fetched again. Known by
+   * its inode, so a copy another relay fetched meanwhile is checked rather than discarded.
+   */
+  unloadable?: { inode: number; reason: string };
 }
 
 /** What the tries of one download have done so far. */
@@ -90,10 +95,15 @@ async function attempt(options: ObtainOptions, progress: Progress): Promise<stri
   try {
     const signal = lock.signal;
     if (await exists(finalPath)) {
-      onStatus({ state: 'checking' });
-      const fault = await checkCached(finalPath, options, signal);
-      if (!fault) return finalPath;
-      await moveAside(finalPath, fault, log);
+      const { unloadable } = options;
+      if (unloadable && (await stat(finalPath)).ino === unloadable.inode) {
+        await moveAside(finalPath, `cannot be loaded (${unloadable.reason})`, log);
+      } else {
+        onStatus({ state: 'checking' });
+        const fault = await checkCached(finalPath, options, signal);
+        if (!fault) return finalPath;
+        await moveAside(finalPath, `failed its check (${fault})`, log);
+      }
     }
 
     const held = await stat(partialPath).then(
@@ -130,7 +140,7 @@ async function attempt(options: ObtainOptions, progress: Progress): Promise<stri
     const digest = await sha256Of(partialPath, signal);
     const fault = mismatch(digest, total, { sha256: source.expected.sha256, size: source.expected.size ?? total });
     if (fault) {
-      await moveAside(partialPath, fault, log);
+      await moveAside(partialPath, `failed its check (${fault})`, log);
       throw new ModelFileError('the downloaded file failed its check', `${partialPath}: ${fault}`);
     }
     await rename(partialPath, finalPath);
@@ -180,10 +190,10 @@ function recordPath(path: string): string {
 }
 
 /** Keeps one failed file beside the cache for a person to look at; the next one replaces it. */
-async function moveAside(path: string, fault: string, log: FastifyBaseLogger): Promise<void> {
+async function moveAside(path: string, why: string, log: FastifyBaseLogger): Promise<void> {
   const aside = `${path.replace(/\.partial$/, '')}.corrupt`;
   await rename(path, aside);
-  log.warn(`The local model file ${path} failed its check (${fault}); moved it to ${aside} and downloading it again`);
+  log.warn(`The local model file ${path} ${why}; moved it to ${aside} and downloading it again`);
 }
 
 async function exists(path: string): Promise<boolean> {
