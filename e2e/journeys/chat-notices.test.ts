@@ -2,15 +2,12 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { ask, messageField, seen, waitForIdle, waitForPath } from '../support/app.ts';
-import { join } from 'node:path';
-import { root, snap, useStack } from '../support/harness.ts';
+import { snap, useStack, webBuilds } from '../support/harness.ts';
 
 // A build of its own whose relay wait is short, so the journey need not wait the 90 s of a normal build.
-const relayWaitMs = 2000;
-process.env.QUIBRA_RELAY_TIMEOUT_MS = String(relayWaitMs);
-process.env.QUIBRA_E2E_WEB_ROOT = `${process.env.QUIBRA_E2E_WEB_ROOT ?? join(root, 'e2e', '.web-build')}-short-relay-wait`;
-
-const stack = useStack();
+const build = webBuilds.shortRelayWait;
+const relayWaitMs = Number(build.env.QUIBRA_RELAY_TIMEOUT_MS);
+const stack = useStack({ build });
 
 const unsaved = 'This exchange could not be saved';
 

@@ -3,16 +3,17 @@
  * starts a relay on a free loopback port serving it in front of a fake OpenAI-compatible upstream, and opens
  * Chromium at a phone viewport with a fresh profile for each journey.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { delimiter, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { after, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-export const root = fileURLToPath(new URL('../..', import.meta.url));
+import { buildWebApp, root, webBuilds, type WebBuild } from './web-builds.ts';
+
+export { buildWebApp, root, webBuilds };
 const screenshotDir = join(root, 'e2e', 'screenshots');
 
 /** Chromium from CHROMIUM_PATH, else the first `chromium` on PATH; never a downloaded browser. */
@@ -126,18 +127,6 @@ async function waitForHealth(url: string, relay: ChildProcess): Promise<void> {
   throw new Error('The relay did not come up within 60 s');
 }
 
-/** Builds the web app into `webRoot` when it is stale; `env` adds build settings. */
-export function buildWebApp(webRoot: string, env: Record<string, string> = {}): void {
-  // Built without a relay address, the app asks the origin that serves it: one build serves every port and run.
-  const { QUIBRA_RELAY_ENDPOINT_URL: _named, ...buildEnv } = process.env;
-  const build = spawnSync(process.execPath, [join(root, 'scripts', 'web-build.mjs'), webRoot], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...buildEnv, ...env },
-  });
-  if (build.status !== 0) throw new Error('The web build failed');
-}
-
 export interface Relay {
   baseUrl: string;
   stop(): Promise<void>;
@@ -223,15 +212,20 @@ export async function newPhoneAt(
   return { context, page };
 }
 
-/** The shared build's folder; QUIBRA_E2E_WEB_ROOT lets runs side by side keep their builds apart. */
-export const webRoot = process.env.QUIBRA_E2E_WEB_ROOT ?? join(root, 'e2e', '.web-build');
+/** The shared build's folder. */
+export const webRoot = webBuilds.shared.dir;
+
+export interface StackOptions {
+  /** The build the relay serves (the shared one unless named). */
+  build?: WebBuild;
+}
 
 /** Builds the app when stale, starts the relay and the fake upstream, and launches Chromium. */
-async function startStack(): Promise<Stack> {
+async function startStack({ build = webBuilds.shared }: StackOptions): Promise<Stack> {
   findChromium();
-  buildWebApp(webRoot);
+  buildWebApp(build.dir, build.env);
   const upstream = await startFakeUpstream();
-  const relay = await startRelay(webRoot, upstream.url);
+  const relay = await startRelay(build.dir, upstream.url);
   const browser = await launchChromium();
   mkdirSync(screenshotDir, { recursive: true });
 
@@ -254,10 +248,10 @@ export async function snap(page: Page, name: string): Promise<void> {
 }
 
 /** Starts the stack before a file's journeys and stops it after them; call the result for the running stack. */
-export function useStack(): () => Stack {
+export function useStack(options: StackOptions = {}): () => Stack {
   let running: Stack | undefined;
   before(async () => {
-    running = await startStack();
+    running = await startStack(options);
   });
   after(async () => {
     await running?.stop();

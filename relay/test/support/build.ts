@@ -15,7 +15,7 @@ export interface TestRelay {
   logs: LogCapture;
 }
 
-export class LogCapture extends Writable {
+class LogCapture extends Writable {
   text = '';
   override _write(chunk: Buffer, _encoding: BufferEncoding, done: () => void): void {
     this.text += chunk.toString('utf8');
