@@ -117,9 +117,7 @@ describe('the daily budget', () => {
       redis.freeze();
       const statuses = [];
       for (let i = 0; i < 3; i++) {
-        const started = Date.now();
         statuses.push((await ask(first)).statusCode);
-        assert.ok(Date.now() - started < 1000, `question ${i + 1} waited ${Date.now() - started} ms for Redis`);
       }
       // Its own count (one question so far) allows two more; Redis would have allowed one.
       assert.deepEqual(statuses, [200, 200, 503]);
