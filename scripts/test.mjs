@@ -10,6 +10,7 @@ const steps = [
   { name: 'type check: app', command: ['npx', 'tsc', '-p', 'app', '--noEmit'] },
   { name: 'type check: relay', command: ['npx', 'tsc', '-p', 'relay', '--noEmit'] },
   { name: 'type check: e2e', command: ['npx', 'tsc', '-p', 'e2e', '--noEmit'] },
+  { name: 'type check: test-support', command: ['npx', 'tsc', '-p', 'test-support', '--noEmit'] },
   { name: 'lint: ESLint', command: ['npm', 'run', 'lint:eslint'] },
   { name: 'lint: Prettier', command: ['npm', 'run', 'lint:prettier'] },
   { name: 'lint: Knip', command: ['npm', 'run', 'lint:knip'] },

@@ -4,11 +4,12 @@
  * Chromium at a phone viewport with a fresh profile for each journey.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { delimiter, join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before } from 'node:test';
+import { FakeUpstream } from '@quibra/test-support/fake-model-server';
+import { findProgram } from '@quibra/test-support/find-program';
+import { freePort } from '@quibra/test-support/free-port';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { buildWebApp, root, webBuilds, type WebBuild } from './web-builds.ts';
@@ -18,35 +19,19 @@ const screenshotDir = join(root, 'e2e', 'screenshots');
 
 /** Chromium from CHROMIUM_PATH, else the first `chromium` on PATH; never a downloaded browser. */
 export function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) {
-    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH is set to ${configured}, which does not exist.`);
-    return configured;
-  }
-  for (const folder of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(folder, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error(
-    'Chromium was not found. Install it (Debian/Ubuntu: sudo apt-get install -y chromium) or set CHROMIUM_PATH to its executable.',
-  );
+  return findProgram(['chromium', 'chromium-browser'], {
+    variable: 'CHROMIUM_PATH',
+    install: 'Install it (Debian/Ubuntu: sudo apt-get install -y chromium) or set CHROMIUM_PATH to its executable.',
+  });
 }
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
+type Message = { role: string; content: string };
 
 /** What the fake upstream has been asked, and how it answers. */
-interface FakeUpstream {
+interface Upstream {
   url: string;
   /** The message lists received, in order. */
-  received: { role: string; content: string }[][];
+  received: Message[][];
   /** Questions containing this marker are answered with status 500. */
   failMarker: string;
   /** Questions containing this marker are answered after a second and a half. */
@@ -54,59 +39,32 @@ interface FakeUpstream {
   close(): Promise<void>;
 }
 
-/** A chat-completions server answering "Answer: <question>" (or 500 for questions with the fail marker). */
-async function startFakeUpstream(): Promise<FakeUpstream> {
-  const received: FakeUpstream['received'] = [];
+/** The model server: "Answer: <question>", or 500 for questions with the fail marker, later with the slow one. */
+async function startFakeUpstream(): Promise<Upstream> {
   const failMarker = '#fail';
   const slowMarker = '#slow';
-  const server: Server = createServer((request, response) => {
-    let body = '';
-    request.setEncoding('utf8');
-    request.on('data', (chunk) => (body += chunk));
-    request.on('end', () => {
-      if (request.method !== 'POST' || !request.url?.endsWith('/chat/completions')) {
-        response.writeHead(404).end();
-        return;
-      }
-      const { messages } = JSON.parse(body) as { messages: { role: string; content: string }[] };
-      received.push(messages);
-      const question = messages.at(-1)?.content ?? '';
-      if (question.includes(failMarker)) {
-        response.writeHead(500, { 'content-type': 'application/json' }).end('{"error":{"message":"down"}}');
-        return;
-      }
-      const answer = () =>
-        response.writeHead(200, { 'content-type': 'application/json' }).end(
-          JSON.stringify({
-            id: 'chatcmpl-e2e',
-            object: 'chat.completion',
-            created: 0,
-            model: 'fake',
-            choices: [
-              { index: 0, finish_reason: 'stop', message: { role: 'assistant', content: `Answer: ${question}` } },
-            ],
-            usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 },
-          }),
-        );
-      if (question.includes(slowMarker)) setTimeout(answer, 1500);
-      else answer();
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const server = await FakeUpstream.start();
+  const messagesOf = (body: unknown) => (body as { messages: Message[] }).messages;
+  server.respond = ({ body }) => {
+    const question = messagesOf(body).at(-1)?.content ?? '';
+    if (question.includes(failMarker)) return { status: 500, body: '{"error":{"message":"down"}}' };
+    return { answer: `Answer: ${question}`, delayMs: question.includes(slowMarker) ? 1500 : 0 };
+  };
   return {
-    url: `http://127.0.0.1:${port}/v1`,
-    received,
+    url: server.url,
+    get received() {
+      return server.requests.map((request) => messagesOf(request.body));
+    },
     failMarker,
     slowMarker,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    close: () => server.close(),
   };
 }
 
 export interface Stack {
   /** The address of the app (and of /ask beside it). */
   baseUrl: string;
-  upstream: FakeUpstream;
+  upstream: Upstream;
   browser: Browser;
   /** A fresh profile at a phone viewport. */
   newPhone(options?: PhoneOptions): Promise<{ context: BrowserContext; page: Page }>;

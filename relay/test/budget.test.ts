@@ -5,7 +5,7 @@ import { Redis } from 'ioredis';
 import { DailyBudget } from '../src/budget.js';
 import { loadSettings, SettingsError } from '../src/settings.js';
 import { APP_HEADERS, askBody, build, type TestRelay } from './support/build.js';
-import { unusedPort, type UpstreamBehaviour } from './support/fake-upstream.js';
+import { unusedPort, type UpstreamBehaviour } from '@quibra/test-support/fake-model-server';
 import { startRedis, startRedisServer } from './support/redis-server.js';
 
 const ask = (relay: TestRelay, question = 'q') =>

@@ -6,7 +6,7 @@ import { describe, test } from 'node:test';
 import { startRelay } from '../src/server.js';
 import { loadSettings } from '../src/settings.js';
 import { APP_HEADERS, askBody, build } from './support/build.js';
-import { FakeUpstream } from './support/fake-upstream.js';
+import { FakeUpstream } from '@quibra/test-support/fake-model-server';
 
 const TOKEN = 'metrics-token-for-tests-0123456789';
 

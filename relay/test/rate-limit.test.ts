@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { APP_HEADERS, askBody, build } from './support/build.js';
-import { unusedPort } from './support/fake-upstream.js';
+import { unusedPort } from '@quibra/test-support/fake-model-server';
 import { startRedis, startRedisServer } from './support/redis-server.js';
 
 const ask = (headers: Record<string, string> = {}, question = 'q') =>

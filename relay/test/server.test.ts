@@ -6,7 +6,7 @@ import { createInterface } from 'node:readline';
 import { test, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { APP_HEADERS, askBody } from './support/build.js';
-import { FakeUpstream } from './support/fake-upstream.js';
+import { FakeUpstream } from '@quibra/test-support/fake-model-server';
 
 const relayDir = fileURLToPath(new URL('..', import.meta.url));
 

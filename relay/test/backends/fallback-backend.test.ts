@@ -9,7 +9,7 @@ import {
   FakeUpstream,
   unusedPort,
   type UpstreamBehaviour,
-} from '../support/fake-upstream.js';
+} from '@quibra/test-support/fake-model-server';
 import { writeTinyLlamaGguf } from '../support/gguf-writer.js';
 
 const ask = { method: 'POST', url: '/ask', headers: APP_HEADERS, payload: askBody('What should I cook?') } as const;

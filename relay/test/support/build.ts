@@ -6,7 +6,7 @@ import { systemPrompts } from '@quibra/catalogue';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../src/app.js';
 import { loadSettings, type RelaySettings } from '../../src/settings.js';
-import { FakeUpstream } from './fake-upstream.js';
+import { FakeUpstream } from '@quibra/test-support/fake-model-server';
 
 export interface TestRelay {
   app: FastifyInstance;
