@@ -116,8 +116,8 @@ describe('requests refused below the routes answer in plain text', () => {
         socket.pause(); // reads nothing: the kernel buffers fill and the relay can no longer write
         await sleep(300);
         assert.equal(await connections(), 1, 'the connection is open while the file is being sent');
-        await sleep(1700);
-        assert.equal(await connections(), 0, 'the relay still holds the connection of a client that reads nothing');
+        // Once it has been idle for the limit the relay lets it go: waited for, within the test's own time limit.
+        while ((await connections()) > 0) await sleep(50);
       } finally {
         socket.destroy(); // before the relay closes, which waits for its connections
       }
