@@ -1,6 +1,6 @@
 // `npm test`: installs what is missing, then runs every check side by side: the type checks, the lint, the app's Jest
-// suites, the Android build checks and the relay's tests at once; the web builds the journeys need one after another
-// (they share Metro's cache), and the browser journeys as soon as those exist. Each step's output is kept together and
+// suites, the Android build checks, the relay's tests and the web builds the journeys need at once, and the browser
+// journeys as soon as those builds exist. Each step's output is kept together and
 // printed when it ends, with its time; the exit status is non-zero when any step failed.
 // `npm test -- <step>…` runs the steps whose names begin with those words (and what they need).
 import { spawn } from 'node:child_process';
@@ -17,6 +17,7 @@ const steps = [
   { name: 'app (Jest)', command: ['npm', 'test', '-w', 'app', '--', '--ci'] },
   { name: 'android build (export, prebuild; offline)', command: ['npm', 'run', 'test:android', '-w', 'app'] },
   { name: 'relay (node:test)', command: ['npm', 'test', '-w', 'relay'] },
+  { name: 'scripts (node:test)', command: ['node', '--test', 'scripts/test/*.test.mjs'] },
   { name: 'web builds for the journeys', command: ['npm', 'run', 'build', '-w', 'e2e'], hidden: true },
   {
     name: 'browser journeys (Chromium)',
