@@ -14,7 +14,8 @@ const steps = [
   { name: 'lint: ESLint', command: ['npm', 'run', 'lint:eslint'] },
   { name: 'lint: Prettier', command: ['npm', 'run', 'lint:prettier'] },
   { name: 'lint: Knip', command: ['npm', 'run', 'lint:knip'] },
-  { name: 'app (Jest)', command: ['npm', 'test', '-w', 'app', '--', '--ci'] },
+  // Half the cores each for Jest and the relay: the steps beside them need the rest.
+  { name: 'app (Jest)', command: ['npm', 'test', '-w', 'app', '--', '--ci', '--maxWorkers=50%'] },
   { name: 'android build (export, prebuild; offline)', command: ['npm', 'run', 'test:android', '-w', 'app'] },
   { name: 'relay (node:test)', command: ['npm', 'test', '-w', 'relay'] },
   { name: 'scripts (node:test)', command: ['node', '--test', 'scripts/test/*.test.mjs'] },

@@ -6,6 +6,7 @@
  */
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -31,7 +32,8 @@ function nodeTest(names: string[], concurrency?: number): boolean {
   return result.status === 0;
 }
 
-const passedTogether = nodeTest(together);
+// Half the cores: the other test steps run beside these, and the journeys' browsers after them.
+const passedTogether = nodeTest(together, Math.max(2, Math.floor(availableParallelism() / 2)));
 const passedAlone = nodeTest(
   alone.filter((name) => files.includes(name)),
   1,
