@@ -23,6 +23,7 @@ WORKDIR /app
 COPY package.json package-lock.json ./
 COPY app/package.json app/
 COPY e2e/package.json e2e/
+COPY test-support/package.json test-support/
 COPY catalogue catalogue/
 COPY relay/package.json relay/
 RUN npm ci --omit=dev --workspace relay --no-audit --no-fund \

@@ -6,7 +6,7 @@ import { defineConfig, globalIgnores } from 'eslint/config';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-const typeScript = ['app/**/*.{ts,tsx}', 'relay/**/*.ts', 'e2e/**/*.ts'];
+const typeScript = ['app/**/*.{ts,tsx}', 'relay/**/*.ts', 'e2e/**/*.ts', 'test-support/**/*.ts'];
 
 export default defineConfig([
   globalIgnores([
@@ -81,7 +81,7 @@ export default defineConfig([
   {
     // Test code reads rendered props and parsed bodies, which are typed `any`, and passes Jest's mock functions
     // around as values.
-    files: ['**/*.test.{ts,tsx}', 'app/test/**', 'relay/test/**', 'e2e/support/**'],
+    files: ['**/*.test.{ts,tsx}', 'app/test/**', 'relay/test/**', 'e2e/support/**', 'test-support/**'],
     rules: {
       '@typescript-eslint/no-unsafe-argument': 'off',
       '@typescript-eslint/no-unsafe-assignment': 'off',

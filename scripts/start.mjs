@@ -1,6 +1,7 @@
 // `npm start`: installs what is missing, builds the web app when stale, then runs the relay serving app and /ask.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
+import { constants } from 'node:os';
 import { ensureInstall, root } from './ensure-install.mjs';
 
 ensureInstall();
@@ -21,4 +22,5 @@ const relay = spawn(
   },
 );
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => relay.kill(signal));
-relay.on('exit', (code, signal) => process.exit(signal ? 0 : (code ?? 0)));
+// A relay ended by a signal (killed, out of memory) did not stop as asked: say so the shell's way, 128 + its number.
+relay.on('exit', (code, signal) => process.exit(signal ? 128 + constants.signals[signal] : (code ?? 1)));

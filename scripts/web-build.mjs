@@ -90,15 +90,15 @@ function* files(path) {
   }
 }
 
-function inputHash() {
+function inputHash(settingsEnv) {
   const hash = createHash('sha256');
   for (const input of inputs) {
     for (const file of files(join(app, input))) hash.update(relative(root, file)).update(readFileSync(file));
   }
-  const settings = Object.keys(process.env)
+  const settings = Object.keys(settingsEnv)
     .filter((name) => name.startsWith('QUIBRA_'))
     .sort();
-  for (const name of settings) hash.update(`${name}=${process.env[name]}`);
+  for (const name of settings) hash.update(`${name}=${settingsEnv[name]}`);
   return hash.digest('hex');
 }
 
@@ -305,29 +305,25 @@ export async function completeExport(outDir, table = readFileSync(tablePath, 'ut
 
 /** Exports the web app to `outDir` (default app/dist) unless it is already built from the same inputs. */
 export async function ensureWebBuild(outDir = join(app, 'dist'), env = {}) {
-  const previous = { ...process.env };
-  Object.assign(process.env, env);
-  try {
-    const wanted = inputHash();
-    const stampFile = join(outDir, '.build-inputs');
-    if (existsSync(join(outDir, 'index.html')) && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === wanted) {
-      return { outDir, built: false };
-    }
-    // --clear: Metro's cache would otherwise keep build settings from an earlier build.
-    console.log(`Building the web app into ${relative(root, outDir) || outDir}…`);
-    const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir], {
-      cwd: app,
-      stdio: ['ignore', 'inherit', 'inherit'],
-      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
-    });
-    if (result.status !== 0) throw new Error('The web build failed; see above.');
-    const { count, size } = await completeExport(outDir);
-    console.log(`The service worker keeps ${count} files (${(size / 1024).toFixed(0)} KiB).`);
-    writeFileSync(stampFile, wanted);
-    return { outDir, built: true };
-  } finally {
-    process.env = previous;
+  // The build's own environment: this process's stays as it is.
+  const buildEnv = { ...process.env, ...env };
+  const wanted = inputHash(buildEnv);
+  const stampFile = join(outDir, '.build-inputs');
+  if (existsSync(join(outDir, 'index.html')) && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === wanted) {
+    return { outDir, built: false };
   }
+  // --clear: Metro's cache would otherwise keep build settings from an earlier build.
+  console.log(`Building the web app into ${relative(root, outDir) || outDir}…`);
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir], {
+    cwd: app,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: { ...buildEnv, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+  });
+  if (result.status !== 0) throw new Error('The web build failed; see above.');
+  const { count, size } = await completeExport(outDir);
+  console.log(`The service worker keeps ${count} files (${(size / 1024).toFixed(0)} KiB).`);
+  writeFileSync(stampFile, wanted);
+  return { outDir, built: true };
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1]).href) {

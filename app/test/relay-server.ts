@@ -7,6 +7,7 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as vm from 'node:vm';
+import { freePort } from '@quibra/test-support/free-port';
 
 /** Node's fetch, taken from Node's own global scope rather than the test's. */
 export const nodeFetch: typeof fetch = vm.runInThisContext('fetch');
@@ -126,9 +127,5 @@ export async function startRelay(path = '/ask'): Promise<FakeRelay> {
 
 /** An address on 127.0.0.1 where nothing listens: connecting is refused. */
 export async function refusingAddress(): Promise<string> {
-  const server = http.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return `http://127.0.0.1:${port}/ask`;
+  return `http://127.0.0.1:${await freePort()}/ask`;
 }

@@ -1,18 +1,81 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { Page } from 'playwright-core';
-import { ask, messageField, seen, waitForIdle, waitForPath } from '../support/app.ts';
-import { join } from 'node:path';
-import { root, snap, useStack } from '../support/harness.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { addPageScript, ask, messageField, seen, waitForFrames, waitForIdle, waitForPath } from '../support/app.ts';
+import { snap, useStack, webBuilds } from '../support/harness.ts';
 
 // A build of its own whose relay wait is short, so the journey need not wait the 90 s of a normal build.
-const relayWaitMs = 2000;
-process.env.QUIBRA_RELAY_TIMEOUT_MS = String(relayWaitMs);
-process.env.QUIBRA_E2E_WEB_ROOT = `${process.env.QUIBRA_E2E_WEB_ROOT ?? join(root, 'e2e', '.web-build')}-short-relay-wait`;
-
-const stack = useStack();
+const build = webBuilds.shortRelayWait;
+const relayWaitMs = Number(build.env.QUIBRA_RELAY_TIMEOUT_MS);
+const stack = useStack({ build });
 
 const unsaved = 'This exchange could not be saved';
+
+/** Waits until the history database holds `text` (read from the page, through a connection of its own). */
+async function waitForStored(page: Page, text: string) {
+  await page.waitForFunction(
+    (wanted) =>
+      new Promise<boolean>((resolve) => {
+        const opening = indexedDB.open('quibra-history');
+        opening.onerror = () => resolve(false);
+        opening.onsuccess = () => {
+          const db = opening.result;
+          try {
+            const reading = db.transaction('texts').objectStore('texts').getAll();
+            reading.onsuccess = () => resolve((reading.result as unknown[]).includes(wanted));
+            reading.onerror = () => resolve(false);
+          } catch {
+            resolve(false);
+          } finally {
+            db.close();
+          }
+        };
+      }),
+    text,
+  );
+}
+
+/**
+ * Holds the first history transaction of the mode named in sessionStorage's `quibra-hold` open, by asking it for
+ * more as long as it lives; marks `quibraHeld` once it is held and `quibraHeldEnded` once it has ended.
+ */
+async function holdFirstTransaction(context: BrowserContext) {
+  await addPageScript(context, () => {
+    const mode = sessionStorage.getItem('quibra-hold');
+    if (!mode) return;
+    let holding = false;
+    const hold = (transaction: IDBTransaction, store: IDBObjectStore) => {
+      if (holding || transaction.mode !== mode) return;
+      holding = true;
+      const ended = () => Object.assign(window, { quibraHeldEnded: true });
+      transaction.addEventListener('complete', ended);
+      transaction.addEventListener('abort', ended);
+      const askAgain = () => {
+        const request = store.count();
+        request.onsuccess = askAgain;
+        request.onerror = (event) => event.preventDefault();
+      };
+      askAgain();
+      Object.assign(window, { quibraHeld: true });
+    };
+    // A read is held from its first store; the database's creation from the first store it makes.
+    const { objectStore } = IDBTransaction.prototype;
+    IDBTransaction.prototype.objectStore = function (this: IDBTransaction, name: string) {
+      const store = objectStore.call(this, name);
+      hold(this, store);
+      return store;
+    };
+    const { createObjectStore } = IDBDatabase.prototype;
+    IDBDatabase.prototype.createObjectStore = function (
+      this: IDBDatabase,
+      ...args: Parameters<typeof createObjectStore>
+    ) {
+      const store = createObjectStore.apply(this, args);
+      hold(store.transaction, store);
+      return store;
+    };
+  });
+}
 
 async function openMainChat(page: Page) {
   await page.goto('/');
@@ -72,7 +135,9 @@ describe('the chat when the history or the relay lets it down', () => {
     await ask(page, 'Kept again');
     await seen(page, 'Answer: Kept again').waitFor();
     await waitForIdle(page);
-    await page.waitForTimeout(300);
+    // Its write has settled once the pair is in the database: a failure would have been said by then.
+    await waitForStored(page, 'Answer: Kept again');
+    await waitForFrames(page);
     assert.equal(await seen(page, unsaved).count(), 0, 'the exchange after the space came back was kept');
     await context.close();
   });
@@ -103,14 +168,20 @@ describe('the chat when the history or the relay lets it down', () => {
     await seen(page, 'Answer: Something to read').waitFor();
     await waitForIdle(page);
 
+    // Each time, the page's first history transaction of one kind is held open until the site data is cleared: the
+    // database's creation (there is none after a clearing), then home's read.
+    await holdFirstTransaction(context);
     const cdp = await context.newCDPSession(page);
-    for (let attempt = 0; attempt < 20; attempt += 1) {
+    for (const mode of ['readonly', 'versionchange', 'readonly'] as const) {
+      await page.evaluate((held) => sessionStorage.setItem('quibra-hold', held), mode);
       await page.goto('/');
-      await page.waitForTimeout(attempt * 5);
+      await page.waitForFunction(() => 'quibraHeld' in window);
       await cdp.send('Storage.clearDataForOrigin', { origin: stack().baseUrl, storageTypes: 'indexeddb' });
+      await page.waitForFunction(() => 'quibraHeldEnded' in window);
       await seen(page, 'Functions').waitFor();
+      await waitForFrames(page);
     }
-    await page.waitForTimeout(500);
+    await page.evaluate(() => sessionStorage.removeItem('quibra-hold'));
     assert.deepEqual(pageErrors, []);
 
     await openMainChat(page);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { ask, seen, expectSelectedTab, messageField, waitForIdle, waitForPath } from '../support/app.ts';
+import { ask, seen, expectSelectedTab, messageField, waitForIdle, waitForPath, waitForFrames } from '../support/app.ts';
 import { snap, useStack } from '../support/harness.ts';
 
 const stack = useStack();
@@ -84,7 +84,7 @@ describe('chat', () => {
     for (let i = 0; i < 200 && !(await oldest.isVisible()); i += 1) {
       await page.mouse.move(195, 400);
       await page.mouse.wheel(0, -1500);
-      await page.waitForTimeout(30);
+      await waitForFrames(page);
     }
     await oldest.waitFor({ state: 'visible' });
     await snap(page, 'chat-long-oldest');

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { ask, seen, waitForIdle, waitForPath } from '../support/app.ts';
+import { addPageScript, ask, seen, waitForFrames, waitForIdle, waitForPath } from '../support/app.ts';
 import { snap, useStack } from '../support/harness.ts';
 
 const stack = useStack();
@@ -60,9 +60,20 @@ describe('history that survives faults', () => {
 
   test('without IndexedDB a question is answered, the notice says the history cannot be saved, once', async () => {
     const { context, page } = await stack().newPhone({ startAtHome: true });
-    await context.addInitScript(() => {
-      Object.defineProperty(window, 'indexedDB', { value: undefined, configurable: true });
+    // No IndexedDB, and a count of the app's looking for it: each history operation looks once.
+    await addPageScript(context, () => {
+      let lookups = 0;
+      Object.defineProperty(window, 'indexedDB', {
+        get: () => {
+          lookups += 1;
+          Object.assign(window, { quibraStorageLookups: lookups });
+          return undefined;
+        },
+        configurable: true,
+      });
     });
+    const lookups = () =>
+      page.evaluate(() => (window as unknown as { quibraStorageLookups?: number }).quibraStorageLookups ?? 0);
     const asked = stack().upstream.received.length;
     await openMainChat(page);
     await ask(page, 'Anyone keeping this?');
@@ -76,13 +87,21 @@ describe('history that survives faults', () => {
     await ask(page, 'And this one?');
     await seen(page, 'Answer: And this one?').waitFor();
     await waitForIdle(page);
-    await page.waitForTimeout(300);
+    // Without storage the box is refused before the relay is asked: whether to say so is decided once the answer is
+    // in, and drawn in the frames after it.
+    await waitForFrames(page);
     assert.equal(await seen(page, 'The history cannot be saved on this device').count(), 0);
 
+    const beforeHome = await lookups();
     await page.getByRole('button', { name: 'Close', exact: true }).click();
     await waitForPath(page, '/');
     await seen(page, 'Functions').waitFor();
-    await page.waitForTimeout(300);
+    // Home has looked for the history (and found no storage) once it has looked for IndexedDB again.
+    await page.waitForFunction(
+      (before) => ((window as unknown as { quibraStorageLookups?: number }).quibraStorageLookups ?? 0) > before,
+      beforeHome,
+    );
+    await waitForFrames(page);
     assert.equal(await seen(page, 'Story').count(), 0, 'no history tile: nothing is stored');
     await snap(page, 'home-without-storage');
     await context.close();

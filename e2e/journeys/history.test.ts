@@ -1,6 +1,16 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { ask, seen, expectSelectedTab, tab, waitForIdle, waitForPath } from '../support/app.ts';
+import {
+  ask,
+  seen,
+  expectSelectedTab,
+  tab,
+  waitForHistoryProbe,
+  waitForIdle,
+  waitForPath,
+  watchHistoryProbes,
+  waitForFrames,
+} from '../support/app.ts';
 import { snap, useStack } from '../support/harness.ts';
 
 const stack = useStack();
@@ -8,8 +18,10 @@ const stack = useStack();
 describe('home and history', () => {
   test('a question through "Writing" shows up in the history, and "Clean" clears it for good', async () => {
     const { context, page } = await stack().newPhone({ startAtHome: true });
+    await watchHistoryProbes(context);
     await page.goto('/');
     await seen(page, 'Functions').waitFor();
+    await waitForHistoryProbe(page);
     assert.equal(await seen(page, 'Story').count(), 0, 'no history tile without history');
     await snap(page, 'home-empty');
 
@@ -49,7 +61,7 @@ describe('home and history', () => {
 
     await page.reload();
     await seen(page, 'Functions').waitFor();
-    await page.waitForTimeout(500);
+    await waitForHistoryProbe(page);
     assert.equal(await seen(page, 'Story').count(), 0, 'the history stays cleared after a reload');
     await context.close();
   });
@@ -90,7 +102,7 @@ describe('home and history', () => {
       for (const title of titles) if (await seen(page, title).isVisible()) found.add(title);
       await page.mouse.move(195, 600);
       await page.mouse.wheel(0, 400);
-      await page.waitForTimeout(50);
+      await waitForFrames(page);
     }
     assert.deepEqual([...found].sort(), [...titles].sort());
     assert.equal(await seen(page, 'The main chat').count(), 0);

@@ -17,6 +17,7 @@ import {
   snap,
   startRelay,
   useStack,
+  webBuilds,
   webRoot,
 } from '../support/harness.ts';
 
@@ -202,8 +203,8 @@ describe('the installable web app', () => {
 
     test('takes over at the next start, the open tab running on its own build without an error', async () => {
       // The same app with another build setting: other bundles, another worker.
-      const nextBuild = `${webRoot}-next`;
-      buildWebApp(nextBuild, { QUIBRA_SUPPORT_EMAIL: 'help@quibra.test' });
+      const { dir: nextBuild, env } = webBuilds.next;
+      buildWebApp(nextBuild, env);
       const entryOf = (build: string) =>
         /src="(\/_expo\/static\/js\/web\/index-[^"]+)"/.exec(readFileSync(join(build, 'index.html'), 'utf8'))![1];
       assert.notEqual(entryOf(webRoot), entryOf(nextBuild));

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
-import { seen, tab, waitForPath } from '../support/app.ts';
+import { seen, tab, waitForPath, waitForFrames } from '../support/app.ts';
 import { snap, useStack } from '../support/harness.ts';
 
 const stack = useStack();
@@ -63,7 +63,8 @@ async function tapAndCheck(page: Page, what: string, tapTarget: Locator, nextPag
   await tapTarget.tap();
   await seen(page, nextPageText).first().waitFor();
   // A few more frames, so a page that blanks out again right after its first frame is seen too.
-  await page.waitForTimeout(100);
+  await waitForFrames(page);
+  await waitForFrames(page);
   const { frames, tappedAt } = await page.evaluate<{ frames: Frame[]; tappedAt?: number }>(
     '(() => { window.stopWatching(); return { frames: window.frames, tappedAt: window.tappedAt }; })()',
   );

@@ -1,5 +1,6 @@
 /** What a person does in the app, in the words the screens show. */
-import type { Page } from 'playwright-core';
+import { toolIds } from '@quibra/catalogue';
+import type { BrowserContext, Page } from 'playwright-core';
 
 export function tab(page: Page, name: string) {
   return page.getByRole('tab', { name, exact: true });
@@ -37,4 +38,47 @@ export async function waitForIdle(page: Page): Promise<void> {
  */
 export function seen(page: Page, text: string) {
   return page.getByText(text, { exact: true }).filter({ visible: true });
+}
+
+/** Waits for two frames to be drawn: whatever the page's last settled promise changed is on the screen by then. */
+export async function waitForFrames(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(undefined)))),
+  );
+}
+
+/**
+ * Runs `script` in each page of the profile before the app's own code. The test runner compiles journeys keeping
+ * function names, which wraps inner functions in a `__name` helper the page does not have: it is given one.
+ */
+export async function addPageScript(context: BrowserContext, script: () => void): Promise<void> {
+  await context.addInitScript({ content: `var __name = (target) => target;\n(${script.toString()})();` });
+}
+
+/**
+ * Makes the profile's pages note every history box the app asks about (each page from its start), so that a journey
+ * can wait until the home page's look at the history has ended before it says what the page does not show.
+ */
+export async function watchHistoryProbes(context: BrowserContext): Promise<void> {
+  await addPageScript(context, () => {
+    const asked: string[] = [];
+    Object.assign(window, { quibraBoxesAsked: asked });
+    const { getKey } = IDBObjectStore.prototype;
+    IDBObjectStore.prototype.getKey = function (this: IDBObjectStore, query: IDBValidKey | IDBKeyRange) {
+      const request = getKey.call(this, query);
+      const settled = () => asked.push(typeof query === 'string' ? query : JSON.stringify(query));
+      request.addEventListener('success', settled);
+      request.addEventListener('error', settled);
+      return request;
+    };
+  });
+}
+
+/** Waits until the page has asked about every tool's history box since it was loaded (see `watchHistoryProbes`). */
+export async function waitForHistoryProbe(page: Page): Promise<void> {
+  await page.waitForFunction(
+    (ids) => ids.every((id) => (window as unknown as { quibraBoxesAsked: string[] }).quibraBoxesAsked.includes(id)),
+    [...toolIds],
+  );
+  await waitForFrames(page);
 }

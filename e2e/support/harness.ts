@@ -3,49 +3,35 @@
  * starts a relay on a free loopback port serving it in front of a fake OpenAI-compatible upstream, and opens
  * Chromium at a phone viewport with a fresh profile for each journey.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { delimiter, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before } from 'node:test';
+import { FakeUpstream } from '@quibra/test-support/fake-model-server';
+import { findProgram } from '@quibra/test-support/find-program';
+import { freePort } from '@quibra/test-support/free-port';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-export const root = fileURLToPath(new URL('../..', import.meta.url));
+import { buildWebApp, root, webBuilds, type WebBuild } from './web-builds.ts';
+
+export { buildWebApp, root, webBuilds };
 const screenshotDir = join(root, 'e2e', 'screenshots');
 
 /** Chromium from CHROMIUM_PATH, else the first `chromium` on PATH; never a downloaded browser. */
 export function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) {
-    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH is set to ${configured}, which does not exist.`);
-    return configured;
-  }
-  for (const folder of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(folder, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error(
-    'Chromium was not found. Install it (Debian/Ubuntu: sudo apt-get install -y chromium) or set CHROMIUM_PATH to its executable.',
-  );
+  return findProgram(['chromium', 'chromium-browser'], {
+    variable: 'CHROMIUM_PATH',
+    install: 'Install it (Debian/Ubuntu: sudo apt-get install -y chromium) or set CHROMIUM_PATH to its executable.',
+  });
 }
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
+type Message = { role: string; content: string };
 
 /** What the fake upstream has been asked, and how it answers. */
-interface FakeUpstream {
+interface Upstream {
   url: string;
   /** The message lists received, in order. */
-  received: { role: string; content: string }[][];
+  received: Message[][];
   /** Questions containing this marker are answered with status 500. */
   failMarker: string;
   /** Questions containing this marker are answered after a second and a half. */
@@ -53,59 +39,32 @@ interface FakeUpstream {
   close(): Promise<void>;
 }
 
-/** A chat-completions server answering "Answer: <question>" (or 500 for questions with the fail marker). */
-export async function startFakeUpstream(): Promise<FakeUpstream> {
-  const received: FakeUpstream['received'] = [];
+/** The model server: "Answer: <question>", or 500 for questions with the fail marker, later with the slow one. */
+export async function startFakeUpstream(): Promise<Upstream> {
   const failMarker = '#fail';
   const slowMarker = '#slow';
-  const server: Server = createServer((request, response) => {
-    let body = '';
-    request.setEncoding('utf8');
-    request.on('data', (chunk) => (body += chunk));
-    request.on('end', () => {
-      if (request.method !== 'POST' || !request.url?.endsWith('/chat/completions')) {
-        response.writeHead(404).end();
-        return;
-      }
-      const { messages } = JSON.parse(body) as { messages: { role: string; content: string }[] };
-      received.push(messages);
-      const question = messages.at(-1)?.content ?? '';
-      if (question.includes(failMarker)) {
-        response.writeHead(500, { 'content-type': 'application/json' }).end('{"error":{"message":"down"}}');
-        return;
-      }
-      const answer = () =>
-        response.writeHead(200, { 'content-type': 'application/json' }).end(
-          JSON.stringify({
-            id: 'chatcmpl-e2e',
-            object: 'chat.completion',
-            created: 0,
-            model: 'fake',
-            choices: [
-              { index: 0, finish_reason: 'stop', message: { role: 'assistant', content: `Answer: ${question}` } },
-            ],
-            usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 },
-          }),
-        );
-      if (question.includes(slowMarker)) setTimeout(answer, 1500);
-      else answer();
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const server = await FakeUpstream.start();
+  const messagesOf = (body: unknown) => (body as { messages: Message[] }).messages;
+  server.respond = ({ body }) => {
+    const question = messagesOf(body).at(-1)?.content ?? '';
+    if (question.includes(failMarker)) return { status: 500, body: '{"error":{"message":"down"}}' };
+    return { answer: `Answer: ${question}`, delayMs: question.includes(slowMarker) ? 1500 : 0 };
+  };
   return {
-    url: `http://127.0.0.1:${port}/v1`,
-    received,
+    url: server.url,
+    get received() {
+      return server.requests.map((request) => messagesOf(request.body));
+    },
     failMarker,
     slowMarker,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    close: () => server.close(),
   };
 }
 
 export interface Stack {
   /** The address of the app (and of /ask beside it). */
   baseUrl: string;
-  upstream: FakeUpstream;
+  upstream: Upstream;
   browser: Browser;
   /** A fresh profile at a phone viewport. */
   newPhone(options?: PhoneOptions): Promise<{ context: BrowserContext; page: Page }>;
@@ -124,18 +83,6 @@ async function waitForHealth(url: string, relay: ChildProcess): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
   throw new Error('The relay did not come up within 60 s');
-}
-
-/** Builds the web app into `webRoot` when it is stale; `env` adds build settings. */
-export function buildWebApp(webRoot: string, env: Record<string, string> = {}): void {
-  // Built without a relay address, the app asks the origin that serves it: one build serves every port and run.
-  const { QUIBRA_RELAY_ENDPOINT_URL: _named, ...buildEnv } = process.env;
-  const build = spawnSync(process.execPath, [join(root, 'scripts', 'web-build.mjs'), webRoot], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...buildEnv, ...env },
-  });
-  if (build.status !== 0) throw new Error('The web build failed');
 }
 
 export interface Relay {
@@ -225,15 +172,20 @@ export async function newPhoneAt(
   return { context, page };
 }
 
-/** The shared build's folder; QUIBRA_E2E_WEB_ROOT lets runs side by side keep their builds apart. */
-export const webRoot = process.env.QUIBRA_E2E_WEB_ROOT ?? join(root, 'e2e', '.web-build');
+/** The shared build's folder. */
+export const webRoot = webBuilds.shared.dir;
+
+export interface StackOptions {
+  /** The build the relay serves (the shared one unless named). */
+  build?: WebBuild;
+}
 
 /** Builds the app when stale, starts the relay and the fake upstream, and launches Chromium. */
-async function startStack(): Promise<Stack> {
+async function startStack({ build = webBuilds.shared }: StackOptions): Promise<Stack> {
   findChromium();
-  buildWebApp(webRoot);
+  buildWebApp(build.dir, build.env);
   const upstream = await startFakeUpstream();
-  const relay = await startRelay(webRoot, upstream.url);
+  const relay = await startRelay(build.dir, upstream.url);
   const browser = await launchChromium();
   mkdirSync(screenshotDir, { recursive: true });
 
@@ -256,10 +208,10 @@ export async function snap(page: Page, name: string): Promise<void> {
 }
 
 /** Starts the stack before a file's journeys and stops it after them; call the result for the running stack. */
-export function useStack(): () => Stack {
+export function useStack(options: StackOptions = {}): () => Stack {
   let running: Stack | undefined;
   before(async () => {
-    running = await startStack();
+    running = await startStack(options);
   });
   after(async () => {
     await running?.stop();

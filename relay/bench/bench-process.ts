@@ -10,7 +10,7 @@
  */
 import { startRelay } from '../src/server.js';
 import { loadSettings } from '../src/settings.js';
-import { FakeUpstream, unusedPort } from '../test/support/fake-upstream.js';
+import { FakeUpstream, unusedPort } from '@quibra/test-support/fake-model-server';
 
 const [role, upstreamUrl, breaker] = process.argv.slice(2);
 

@@ -8,7 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { askBody, APP_HEADERS } from '../test/support/build.js';
-import { FakeUpstream, unusedPort } from '../test/support/fake-upstream.js';
+import { FakeUpstream, unusedPort } from '@quibra/test-support/fake-model-server';
 
 const run = promisify(execFile);
 const root = fileURLToPath(new URL('../..', import.meta.url));

@@ -1,5 +1,5 @@
 /** The model server's host: the fake OpenAI-compatible server on this host's address, answering in 50–150 ms. */
-import { FakeUpstream } from '../test/support/fake-upstream.js';
+import { FakeUpstream } from '@quibra/test-support/fake-model-server';
 
 const [host, port] = process.argv.slice(2);
 const upstream = await FakeUpstream.start({ host, port: Number(port), record: false });

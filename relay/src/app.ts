@@ -15,7 +15,7 @@ import { DailyBudget } from './budget.js';
 import { registerCors } from './cors.js';
 import { registerHostCheck } from './hosts.js';
 import { RelayMetrics } from './metrics.js';
-import { HttpError, sendRawText, sendText } from './plain-text.js';
+import { HttpError, sendRawText, sendText, trackAnswers } from './plain-text.js';
 import { RedisErrors, watchedRedisStore } from './redis-errors.js';
 import { RedisLink } from './redis.js';
 import { registerAskRoute } from './routes/ask.js';
@@ -157,6 +157,8 @@ export async function buildApp(settings: RelaySettings, options: BuildOptions = 
     bodyLimit: settings.bodyLimitBytes,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
+
+  trackAnswers(app.server);
 
   // Questions come as JSON only; without this, text/plain bodies would be parsed and fail as a bad shape.
   app.removeContentTypeParser('text/plain');

@@ -1,4 +1,4 @@
-import { STATUS_CODES } from 'node:http';
+import { STATUS_CODES, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyReply } from 'fastify';
 
@@ -18,14 +18,26 @@ export class HttpError extends Error {
   }
 }
 
+/** The answer under way on each connection, until it has been sent whole. */
+const answering = new WeakMap<Socket, ServerResponse>();
+
+/** Notes each connection's answer under way, so that `sendRawText` never writes into one that has begun. */
+export function trackAnswers(server: Server): void {
+  server.on('request', (request, response: ServerResponse) => {
+    const socket = request.socket;
+    answering.set(socket, response);
+    response.once('finish', () => {
+      if (answering.get(socket) === response) answering.delete(socket);
+    });
+  });
+}
+
 /**
  * A plain-text answer written straight to a socket, for refusals made before or outside Fastify's
  * request handling (no reply object exists, or it may be mid-way); the connection is closed after it.
  */
 export function sendRawText(socket: Socket, status: number, text: string): void {
-  const response =
-    socket.writable && !(socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent;
-  if (!response) {
+  if (!socket.writable || answering.get(socket)?.headersSent) {
     socket.destroy();
     return;
   }

@@ -11,7 +11,7 @@ import type { RedisTarget } from './redis.js';
 const packageRoot = fileURLToPath(new URL('..', import.meta.url));
 
 /** The default local model: a small instruct model, downloaded once into the model cache. */
-export const DEFAULT_LOCAL_MODEL = 'hf:Qwen/Qwen2.5-1.5B-Instruct-GGUF/qwen2.5-1.5b-instruct-q4_k_m.gguf';
+const DEFAULT_LOCAL_MODEL = 'hf:Qwen/Qwen2.5-1.5B-Instruct-GGUF/qwen2.5-1.5b-instruct-q4_k_m.gguf';
 
 /** An OpenAI-compatible chat-completions server. */
 export interface OpenAiBackendSettings {

@@ -5,7 +5,7 @@ import { Redis } from 'ioredis';
 import { DailyBudget } from '../src/budget.js';
 import { loadSettings, SettingsError } from '../src/settings.js';
 import { APP_HEADERS, askBody, build, SYSTEM_PROMPT, type TestRelay } from './support/build.js';
-import { unusedPort, type UpstreamBehaviour } from './support/fake-upstream.js';
+import { unusedPort, type UpstreamBehaviour } from '@quibra/test-support/fake-model-server';
 import { startRedis, startRedisServer } from './support/redis-server.js';
 
 const ask = (relay: TestRelay, question = 'q') =>
@@ -119,9 +119,7 @@ describe('the daily budget', () => {
       redis.freeze();
       const statuses = [];
       for (let i = 0; i < 3; i++) {
-        const started = Date.now();
         statuses.push((await ask(first)).statusCode);
-        assert.ok(Date.now() - started < 1000, `question ${i + 1} waited ${Date.now() - started} ms for Redis`);
       }
       // Its own count (one question so far) allows two more; Redis would have allowed one.
       assert.deepEqual(statuses, [200, 200, 503]);

@@ -15,7 +15,7 @@ import { createInterface } from 'node:readline';
 import { describe, test, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { askBody } from './support/build.js';
-import { FakeUpstream } from './support/fake-upstream.js';
+import { FakeUpstream } from '@quibra/test-support/fake-model-server';
 import { tinyLlamaGguf } from './support/gguf-writer.js';
 import { ModelHost } from './support/model-host.js';
 

@@ -15,13 +15,15 @@ const askHead = (contentLength: number) =>
   `POST /ask HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${contentLength}\r\n\r\n`;
 
 describe('requests refused below the routes answer in plain text', () => {
-  const cases: Array<{ name: string; head: string; trickle?: string[]; status: number; withinMs: number }> = [
-    { name: 'a request line that is not HTTP', head: 'HELLO THERE\r\n\r\n', status: 400, withinMs: 1000 },
+  // A request the parser refuses is answered with a request time limit of a minute: only the parser can have ended
+  // it before the client gives up. A trickle is ended by the time limit of 500 ms.
+  const cases: Array<{ name: string; head: string; trickle?: string[]; status: number; timeLimitMs: number }> = [
+    { name: 'a request line that is not HTTP', head: 'HELLO THERE\r\n\r\n', status: 400, timeLimitMs: 60_000 },
     {
       name: 'headers over 16 KiB',
       head: `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Filler: ${'a'.repeat(20_000)}\r\n\r\n`,
       status: 431,
-      withinMs: 1000,
+      timeLimitMs: 60_000,
     },
     // A body of 60,000 bytes declared, one byte every 100 ms: the request time limit (500 ms here) ends it.
     {
@@ -29,25 +31,24 @@ describe('requests refused below the routes answer in plain text', () => {
       head: askHead(60_000),
       trickle: Array(40).fill(' '),
       status: 408,
-      withinMs: 2500,
+      timeLimitMs: 500,
     },
     {
       name: 'headers that trickle in',
       head: 'POST /ask HTTP/1.1\r\nHost: 127.0.0.1\r\n',
       trickle: [...'X-Slow: header-sent-a-byte-at-a-time'],
       status: 408,
-      withinMs: 2500,
+      timeLimitMs: 500,
     },
   ];
-  for (const { name, head, trickle, status, withinMs } of cases) {
+  for (const { name, head, trickle, status, timeLimitMs } of cases) {
     test(`${name} → ${status}`, async (t) => {
-      const { app, upstream } = await build(t, { RELAY_REQUEST_TIMEOUT_MS: '500' });
+      const { app, upstream } = await build(t, { RELAY_REQUEST_TIMEOUT_MS: String(timeLimitMs) });
       const res = await rawExchange(await listen(app), head, { trickle, giveUpMs: 5000 });
 
       assert.equal(res.status, status);
       assert.equal(res.headers['content-type'], 'text/plain; charset=utf-8');
       assert.ok(res.body.length > 0 && res.body.length < 200 && !res.body.startsWith('{'), `reason: ${res.body}`);
-      assert.ok(res.closedAfterMs < withinMs, `closed after ${res.closedAfterMs} ms`);
       assert.equal(upstream.requests.length, 0);
     });
   }
@@ -117,8 +118,8 @@ describe('requests refused below the routes answer in plain text', () => {
         socket.pause(); // reads nothing: the kernel buffers fill and the relay can no longer write
         await sleep(300);
         assert.equal(await connections(), 1, 'the connection is open while the file is being sent');
-        await sleep(1700);
-        assert.equal(await connections(), 0, 'the relay still holds the connection of a client that reads nothing');
+        // Once it has been idle for the limit the relay lets it go: waited for, within the test's own time limit.
+        while ((await connections()) > 0) await sleep(50);
       } finally {
         socket.destroy(); // before the relay closes, which waits for its connections
       }

@@ -5,27 +5,20 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { accessSync, constants } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
-import { delimiter, join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { unusedPort } from './support/fake-upstream.js';
+import { findProgram } from '@quibra/test-support/find-program';
+import { freePort as unusedPort } from '@quibra/test-support/free-port';
 
 const config = fileURLToPath(new URL('../../deploy/haproxy.cfg', import.meta.url));
 
-function haproxyBinary(): string {
-  for (const dir of [...(process.env.PATH ?? '').split(delimiter), '/usr/sbin', '/usr/local/sbin']) {
-    try {
-      accessSync(join(dir, 'haproxy'), constants.X_OK);
-      return join(dir, 'haproxy');
-    } catch {}
-  }
-  throw new Error(
-    'haproxy is not installed, and the HAProxy tests need it: run "apt-get install -y haproxy" (.ci/run installs it).',
-  );
-}
+const haproxyBinary = () =>
+  findProgram(['haproxy'], {
+    alsoIn: ['/usr/sbin', '/usr/local/sbin'],
+    install: 'The HAProxy tests need it: run "apt-get install -y haproxy" (.ci/run installs it).',
+  });
 
 const portAnswers = (port: number) =>
   new Promise<boolean>((resolve) => {

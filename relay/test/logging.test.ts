@@ -6,13 +6,13 @@ test('logs each request with its id, status and timing, but never the question, 
   const question = 'my-secret-question-about-a-rash';
   const answer = 'the-private-answer-text';
   const key = 'sk-live-do-not-log-0123456789';
-  const { app, upstream, logs } = await build(t, { RELAY_UPSTREAM_API_KEY: key, RELAY_UPSTREAM_TIMEOUT_MS: '300' });
+  const { app, upstream, logs } = await build(t, { RELAY_UPSTREAM_API_KEY: key, RELAY_UPSTREAM_TIMEOUT_MS: '2000' });
   upstream.script(
     { answer },
     { status: 500, body: `{"error":"${question}"}` },
     { status: 500 },
     { reset: true },
-    { answer, delayMs: 1000 },
+    { answer, delayMs: 5000 },
   );
 
   const requests = [

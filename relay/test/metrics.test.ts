@@ -9,7 +9,7 @@ import { startRelay } from '../src/server.js';
 import { loadSettings } from '../src/settings.js';
 import { APP_HEADERS, askBody, build } from './support/build.js';
 import { writeWebAppSettings } from './support/web-export.js';
-import { FakeUpstream } from './support/fake-upstream.js';
+import { FakeUpstream } from '@quibra/test-support/fake-model-server';
 import { rawExchange } from './support/raw-http.js';
 
 const TOKEN = 'metrics-token-for-tests-0123456789';

@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { startRelay } from '../src/server.js';
 import { loadSettings } from '../src/settings.js';
 import { APP_HEADERS, askBody } from './support/build.js';
-import { FakeUpstream } from './support/fake-upstream.js';
+import { FakeUpstream } from '@quibra/test-support/fake-model-server';
 import { tinyLlamaGguf } from './support/gguf-writer.js';
 import { ModelHost } from './support/model-host.js';
 import { writeWebAppSettings } from './support/web-export.js';

@@ -3,57 +3,54 @@ import { availableParallelism, homedir } from 'node:os';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { modelSource } from '../src/backends/model-file/source.js';
-import {
-  DEFAULT_LOCAL_MODEL,
-  defaultLocalThreads,
-  loadSettings,
-  SettingsError,
-  type LocalBackendSettings,
-} from '../src/settings.js';
+import { defaultLocalThreads, loadSettings, SettingsError, type LocalBackendSettings } from '../src/settings.js';
+import { readSettingsTable } from './support/settings-table.js';
 
 const appDist = fileURLToPath(new URL('../../app/dist', import.meta.url));
+const relayDir = fileURLToPath(new URL('..', import.meta.url));
+const readme = fileURLToPath(new URL('../README.md', import.meta.url));
 
 describe('settings', () => {
-  test('safe local defaults: loopback, the local model, the web export beside the relay', () => {
+  describe("the README's defaults are the defaults", () => {
+    // Every back end and listener on, so that each setting is in effect: a model server, a second one, the local
+    // model behind them, the metrics listener; relative paths from the relay's folder, as the README says.
+    const context: Record<string, string> = {
+      RELAY_UPSTREAM_URL: 'http://127.0.0.1:11434/v1',
+      RELAY_FALLBACK_UPSTREAM_URL: 'http://127.0.0.1:11435/v1',
+      RELAY_FALLBACK_LOCAL: '1',
+      RELAY_METRICS: '1',
+      INIT_CWD: relayDir,
+    };
+    const rows = readSettingsTable(readme);
+    const documented = new Map(rows.flatMap((row) => row.variables.map((name, i) => [name, row.defaults[i]] as const)));
+    /** A default as a value: `~` is the home folder, another variable's name stands for its value. */
+    const valueOf = (written: string): string => {
+      if (documented.has(written)) return context[written] ?? valueOf(documented.get(written) ?? '');
+      return written.replace(/^~(?=\/)/, homedir());
+    };
+
+    test('the table is there, its rows naming RELAY_ variables', () => {
+      assert.ok(rows.length > 0, 'no rows read from the settings table');
+      for (const row of rows)
+        assert.ok(row.variables.length > 0 && row.variables.every((name) => name.startsWith('RELAY_')), row.line);
+    });
+
+    for (const [name, written] of documented) {
+      if (written === undefined) continue;
+      test(`${name} set to its documented default, ${written}, changes nothing`, () => {
+        const { [name]: _inContext, ...without } = context;
+        assert.deepEqual(loadSettings({ ...without, [name]: valueOf(written) }), loadSettings(without));
+      });
+    }
+  });
+
+  test('without settings: loopback only, the local model, the web export beside the relay', () => {
     const settings = loadSettings({});
-    assert.deepEqual(
-      { ...settings, backend: undefined },
-      {
-        host: '127.0.0.1',
-        port: 8787,
-        logLevel: 'info',
-        webRoot: appDist,
-        bodyLimitBytes: 65536,
-        maxQuestionChars: 8000,
-        allowAnySystemPrompt: false,
-        rateLimit: { max: 30, windowMs: 60000, redis: undefined },
-        trustProxy: false,
-        corsOrigins: [],
-        answerTimeoutMs: 60000,
-        requestTimeoutMs: 10000,
-        allowedHosts: ['127.0.0.1', 'localhost', '[::1]'],
-        dailyBudget: { questions: undefined, tokens: undefined },
-        metrics: { enabled: false, token: undefined, host: '127.0.0.1', port: 9464, allowedHosts: [] },
-        backend: undefined,
-        fallback: { backends: [], breaker: { failures: 3, coolDownMs: 30000 }, maxRetryAfterMs: 600000 },
-      },
-    );
-    assert.deepEqual(
-      { ...settings.backend, threads: undefined },
-      {
-        kind: 'local',
-        model: DEFAULT_LOCAL_MODEL,
-        cacheDir: `${homedir()}/.cache/quibra/models`,
-        huggingFaceEndpoint: 'https://huggingface.co',
-        sha256: undefined,
-        downloadRetryMs: 5000,
-        maxTokens: 1024,
-        queueSize: 16,
-        threads: undefined,
-        contextSize: 4096,
-        temperature: 0.7,
-      },
-    );
+    assert.equal(settings.host, '127.0.0.1');
+    assert.deepEqual(settings.allowedHosts, ['127.0.0.1', 'localhost', '[::1]']);
+    assert.equal(settings.backend.kind, 'local');
+    assert.equal(settings.webRoot, appDist);
+    assert.equal(settings.metrics.enabled, false);
   });
 
   test('the local model computes with half the cores it may run on, from 2 to 8, never more than there are', () => {

@@ -33,7 +33,14 @@ describe('history store on the web: the database taken away while the app is ope
     });
   }
 
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+  /**
+   * Waits until every transaction begun so far has ended: a change to both of the database's stores begins only once
+   * the earlier ones on them are over, and a rejection one of them left unhandled is reported before the next turn.
+   */
+  const settle = async () => {
+    await store.deleteFromDisk('unused_box');
+    await new Promise((resolve) => setImmediate(resolve));
+  };
 
   test('a deletion is not held up; the store opens a new database and carries on', async () => {
     expect(await deleteDatabase()).toBe('deleted');

@@ -62,12 +62,19 @@ describe('a screen whose code comes later', () => {
     );
     expect(await screen.findByText('Not loaded: offline')).toBeTruthy();
     page.unmount();
-    await preloadScreens();
+    await preloadScreens([Screen]);
     render(
       <Boundary>
         <Screen />
       </Boundary>,
     );
     expect(screen.getByText('Loaded')).toBeTruthy();
+  });
+
+  test("the app's preload fetches the app's own screens only, not one made elsewhere", async () => {
+    const load = flakyLoader(0);
+    later(load, (module) => module.Screen);
+    await preloadScreens();
+    expect(load).not.toHaveBeenCalled();
   });
 });

@@ -5,15 +5,15 @@ import type { RoutePath } from '@/navigation/routes';
 import { colors } from '@/theme';
 import { HomeScreen } from './HomeScreen';
 
-/** Fetches every lazily loaded screen's code; see `preloadScreens`. */
-const preloaders: (() => Promise<unknown>)[] = [];
+/** A screen whose code comes later, with the call that fetches it ahead of its first visit. */
+type LaterScreen = ComponentType & { preload(): Promise<unknown> };
 
 /**
  * A screen whose code comes later (exported for its tests). The home screen, where nearly every start lands, comes with the app; the web
  * build fetches every other screen's code apart, which keeps the first screen quick. Once the code is here
  * (`preloadScreens` fetches it after the first screen), the screen draws whole in its first frame.
  */
-export function later<Module>(load: () => Promise<Module>, pick: (module: Module) => ComponentType): ComponentType {
+export function later<Module>(load: () => Promise<Module>, pick: (module: Module) => ComponentType): LaterScreen {
   let loaded: ComponentType | null = null;
   let loading: Promise<ComponentType> | null = null;
   const fetchCode = () => {
@@ -27,7 +27,6 @@ export function later<Module>(load: () => Promise<Module>, pick: (module: Module
     );
     return loading;
   };
-  preloaders.push(fetchCode);
   // A lazy component keeps a failed load for good: after one, the next visit gets a fresh one, which fetches again.
   const freshLazy = () =>
     lazy(async () => {
@@ -49,14 +48,14 @@ export function later<Module>(load: () => Promise<Module>, pick: (module: Module
       </Suspense>
     );
   }
-  return LaterScreen;
+  return Object.assign(LaterScreen, { preload: fetchCode });
 }
 
 const onboarding = () => import('./Onboard1to4');
 const survey = () => import('./Onboard5and6');
 
 /** The screen each route shows. */
-const screens: Record<RoutePath, ComponentType> = {
+const screens: Record<RoutePath, ComponentType | LaterScreen> = {
   '/': HomeScreen,
   '/tasks': later(
     () => import('./TasksScreen'),
@@ -100,11 +99,16 @@ export const CurrentHistoryRoute = later(
 );
 
 /**
- * Fetches the code of every screen not yet loaded, so that no later navigation shows a page before its content.
+ * Fetches the code of every screen not yet loaded (the app's, unless named), so that no later navigation shows a page
+ * before its content.
  * Never rejects: a screen whose code did not come is fetched again when it is shown.
  */
-export async function preloadScreens(): Promise<void> {
-  const outcomes = await Promise.allSettled(preloaders.map((fetchCode) => fetchCode()));
+export async function preloadScreens(
+  laterScreens: readonly LaterScreen[] = [...Object.values(screens), CurrentHistoryRoute].filter(
+    (screen): screen is LaterScreen => 'preload' in screen,
+  ),
+): Promise<void> {
+  const outcomes = await Promise.allSettled(laterScreens.map((screen) => screen.preload()));
   for (const outcome of outcomes) {
     if (outcome.status === 'rejected') reportError('screens: preload', outcome.reason);
   }

@@ -20,17 +20,12 @@ function errorCode(error: NodeJS.ErrnoException & { errors?: unknown[] }): strin
   return codes.includes('ECONNREFUSED') ? 'ECONNREFUSED' : codes[0];
 }
 
-/** Whether the raw header name `name` is `lowerCaseName`, without making a string of every name. */
-function isHeader(name: Buffer, lowerCaseName: string): boolean {
-  return name.length === lowerCaseName.length && name.toString('latin1').toLowerCase() === lowerCaseName;
-}
-
 /**
  * One request to the model server and its whole answer, read within `maxBytes` until its signal
  * aborts, as an undici dispatch handler. Its methods are the callbacks, so a question costs no
  * closures; settling once drops the request (closing its connection) unless the answer came whole.
  */
-class Exchange implements Dispatcher.DispatchHandlers {
+class Exchange implements Dispatcher.DispatchHandler {
   #abort?: (error: Error) => void;
   #settled = false;
   #status = 0;
@@ -84,40 +79,42 @@ class Exchange implements Dispatcher.DispatchHandlers {
     this.fail(new ModelError('unusable', `The model server's answer is too long (over ${this.maxBytes} bytes).`));
   }
 
-  onConnect(abort: (error: Error) => void): void {
-    this.#abort = abort;
-    if (this.#settled) abort(new ModelError('cancelled', 'The request was dropped.'));
+  onRequestStart(controller: Dispatcher.DispatchController): void {
+    this.#abort = (error) => controller.abort(error);
+    if (this.#settled) controller.abort(new ModelError('cancelled', 'The request was dropped.'));
   }
 
-  onHeaders(status: number, headers: Buffer[]): boolean {
+  onResponseStart(
+    _controller: Dispatcher.DispatchController,
+    status: number,
+    headers: Record<string, string | string[] | undefined>,
+  ): void {
     this.#status = status;
-    for (let i = 0; i < headers.length; i += 2) {
-      if (isHeader(headers[i]!, 'content-length') && Number(headers[i + 1]!.toString('latin1')) > this.maxBytes) {
-        this.#tooLong();
-        return false;
-      }
-      if (isHeader(headers[i]!, 'retry-after')) this.#retryAfter = headers[i + 1]!.toString('latin1');
+    if (Number(headers['content-length']) > this.maxBytes) {
+      this.#tooLong();
+      return;
     }
-    return true;
+    const retryAfter = headers['retry-after'];
+    this.#retryAfter = Array.isArray(retryAfter) ? retryAfter[0] : retryAfter;
   }
 
-  onData(chunk: Buffer): boolean {
+  onResponseData(_controller: Dispatcher.DispatchController, chunk: Buffer): void {
+    if (this.#settled) return;
     this.#size += chunk.length;
     if (this.#size > this.maxBytes) {
       this.#tooLong();
-      return false;
+      return;
     }
     this.#chunks.push(chunk);
-    return true;
   }
 
-  onComplete(): void {
+  onResponseEnd(): void {
     if (this.#end()) return;
     const body = this.#chunks.length === 1 ? this.#chunks[0]! : Buffer.concat(this.#chunks);
     this.resolve({ status: this.#status, retryAfter: this.#retryAfter, body });
   }
 
-  onError(error: Error): void {
+  onResponseError(_controller: Dispatcher.DispatchController, error: Error): void {
     if (this.#end()) return; // dropped on purpose: already settled
     const code = errorCode(error);
     const refused = code === 'ECONNREFUSED';
@@ -131,10 +128,6 @@ class Exchange implements Dispatcher.DispatchHandlers {
       ),
     );
   }
-
-  onUpgrade(): void {}
-
-  onBodySent(): void {}
 }
 
 function modelAnswer(body: Buffer): ModelAnswer {

@@ -38,13 +38,13 @@ export async function registerWebApp(app: FastifyInstance, webRoot: string): Pro
         root: webRoot,
         cacheControl: false, // set per file below
         preCompressed: true, // the build writes .br and .gz beside each text file
-        setHeaders: (response, sentPath) => {
+        setHeaders: (reply, sentPath) => {
           // The same URL may be sent compressed or not: caches must keep the variants apart.
-          response.setHeader('vary', 'accept-encoding');
+          reply.header('vary', 'accept-encoding');
           const path = sourceOf(sentPath);
-          if (REVALIDATED.test(path)) response.setHeader('cache-control', 'no-cache');
+          if (REVALIDATED.test(path)) reply.header('cache-control', 'no-cache');
           else if (HASHED_ASSETS.some((folder) => path.includes(folder))) {
-            response.setHeader('cache-control', 'public, max-age=31536000, immutable');
+            reply.header('cache-control', 'public, max-age=31536000, immutable');
           }
         },
       });

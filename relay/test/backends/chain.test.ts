@@ -9,7 +9,7 @@ import {
   FakeUpstream,
   unusedPort,
   type UpstreamBehaviour,
-} from '../support/fake-upstream.js';
+} from '@quibra/test-support/fake-model-server';
 import { writeTinyLlamaGguf } from '../support/gguf-writer.js';
 import { loadSettings, SettingsError } from '../../src/settings.js';
 

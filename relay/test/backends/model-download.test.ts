@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
@@ -64,6 +64,12 @@ const whenReady = (app: FastifyInstance) =>
 const logText = (relay: TestRelay) => relay.logs.lines().map((line) => String(line.msg));
 
 /** The cache after a download: the model under its final name and its recorded digest, and nothing half-done. */
+/** How many bytes the download in progress in `cacheDir` holds (none before it begins). */
+async function partialBytes(cacheDir: string): Promise<number> {
+  const partial = (await readdir(cacheDir)).find((name) => name.endsWith('.partial'));
+  return partial ? (await stat(join(cacheDir, partial))).size : 0;
+}
+
 async function assertCacheHoldsTheModel(cacheDir: string): Promise<void> {
   const names = await readdir(cacheDir);
   const gguf = names.filter((name) => name.endsWith('.gguf'));
@@ -115,7 +121,11 @@ describe('the local model download', () => {
     async (t) => {
       const [host, cacheDir] = [await startHost(t), await tempFolder(t)];
       const cut = Math.floor(model.length * 0.9);
-      void host.cutAt(cut, 'drop').then(() => host.down());
+      // The network goes once what arrived before the cut is on disk, so the next try starts exactly there.
+      void host.cutAt(cut, 'pause').then(async () => {
+        await until('the bytes before the cut on disk', async () => (await partialBytes(cacheDir)) >= cut);
+        host.down();
+      });
       const relay = await startRelay(t, host, cacheDir);
 
       // Down for several tries, each said once in the log and in /readyz.

@@ -3,7 +3,12 @@ import { connect, type Socket } from 'node:net';
 import { describe, test } from 'node:test';
 import { APP_HEADERS, askBody, build } from '../support/build.js';
 import { listen } from '../support/raw-http.js';
-import { DEFAULT_ANSWER, FakeUpstream, unusedPort, type UpstreamBehaviour } from '../support/fake-upstream.js';
+import {
+  DEFAULT_ANSWER,
+  FakeUpstream,
+  unusedPort,
+  type UpstreamBehaviour,
+} from '@quibra/test-support/fake-model-server';
 
 const ask = { method: 'POST', url: '/ask', headers: APP_HEADERS, payload: askBody('What should I cook?') } as const;
 

@@ -6,7 +6,7 @@ import { describe, test } from 'node:test';
 import { tools } from '@quibra/catalogue';
 import { DailyBudget } from '../../src/budget.js';
 import { APP_HEADERS, askBody, build, SYSTEM_PROMPT } from '../support/build.js';
-import { DEFAULT_ANSWER } from '../support/fake-upstream.js';
+import { DEFAULT_ANSWER } from '@quibra/test-support/fake-model-server';
 
 const message = (role: string, content: unknown) => ({ role, content });
 

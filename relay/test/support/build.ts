@@ -6,7 +6,7 @@ import { systemPrompts } from '@quibra/catalogue';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildOptions } from '../../src/app.js';
 import { loadSettings, type RelaySettings } from '../../src/settings.js';
-import { FakeUpstream } from './fake-upstream.js';
+import { FakeUpstream } from '@quibra/test-support/fake-model-server';
 
 export interface TestRelay {
   app: FastifyInstance;
@@ -15,7 +15,7 @@ export interface TestRelay {
   logs: LogCapture;
 }
 
-export class LogCapture extends Writable {
+class LogCapture extends Writable {
   text = '';
   override _write(chunk: Buffer, _encoding: BufferEncoding, done: () => void): void {
     this.text += chunk.toString('utf8');

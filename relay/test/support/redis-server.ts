@@ -1,20 +1,8 @@
 /** A throwaway redis-server on a free loopback port, for tests of shared rate limits. */
 import { spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import type { TestContext } from 'node:test';
-import { unusedPort } from './fake-upstream.js';
-
-function findOnPath(binary: string): string | undefined {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(dir, binary);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {}
-  }
-  return undefined;
-}
+import { findProgram } from '@quibra/test-support/find-program';
+import { freePort } from '@quibra/test-support/free-port';
 
 export interface TestRedis {
   url: string;
@@ -31,14 +19,10 @@ export async function startRedisServer(t: TestContext): Promise<string> {
 
 /** Starts redis-server, which can be frozen and thawed. */
 export async function startRedis(t: TestContext): Promise<TestRedis> {
-  const binary = findOnPath('redis-server');
-  if (!binary) {
-    throw new Error(
-      'redis-server is not installed, and the shared rate-limit tests need it: ' +
-        'run "apt-get install -y redis-server" (.ci/run installs it).',
-    );
-  }
-  const port = await unusedPort();
+  const binary = findProgram(['redis-server'], {
+    install: 'The shared rate-limit tests need it: run "apt-get install -y redis-server" (.ci/run installs it).',
+  });
+  const port = await freePort();
   const child = spawn(binary, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -1,6 +1,7 @@
 /**
  * A fake OpenAI-compatible chat-completions server on 127.0.0.1, scripted per test: each request
- * takes the next queued behaviour (or answers normally when none is queued) and is recorded.
+ * takes the next queued behaviour (or the one `respond` gives when none is queued) and is recorded.
+ * The relay's tests, the browser journeys and the benchmarks all stand it in for the model server.
  */
 import { once } from 'node:events';
 import {
@@ -61,6 +62,11 @@ export class FakeUpstream {
   readonly streams: StreamRecord[] = [];
   /** How long each unscripted answer takes, like a model thinking: at once by default. */
   answerDelay: () => number = () => 0;
+  /** How a request is answered when no behaviour is queued: the default answer after `answerDelay`, unless set. */
+  respond: (request: ReceivedRequest) => UpstreamBehaviour = () => ({
+    answer: DEFAULT_ANSWER,
+    delayMs: this.answerDelay(),
+  });
   /** Connections open now, and the most that were open at once. */
   readonly connections = { open: 0, peak: 0 };
   readonly #script: UpstreamBehaviour[] = [];
@@ -83,18 +89,19 @@ export class FakeUpstream {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
     const raw = Buffer.concat(chunks).toString('utf8');
+    let body: unknown = raw;
+    try {
+      body = JSON.parse(raw);
+    } catch {}
+    const request = { method: req.method!, path: req.url!, headers: req.headers, body };
     if (record) {
-      let body: unknown = raw;
-      try {
-        body = JSON.parse(raw);
-      } catch {}
-      this.requests.push({ method: req.method!, path: req.url!, headers: req.headers, body });
+      this.requests.push(request);
       for (const waiter of this.#waiters.filter((w) => this.requests.length >= w.count)) {
         this.#waiters.splice(this.#waiters.indexOf(waiter), 1);
         waiter.resolve();
       }
     }
-    const behaviour = this.#script.shift() ?? { answer: DEFAULT_ANSWER, delayMs: this.answerDelay() };
+    const behaviour = this.#script.shift() ?? this.respond(request);
     if ('reset' in behaviour) {
       req.socket.destroy();
       return;
@@ -197,10 +204,4 @@ export class FakeUpstream {
 }
 
 /** A loopback port that nothing listens on (taken, then released). */
-export async function unusedPort(): Promise<number> {
-  const server = createServer().listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
+export { freePort as unusedPort } from './free-port.ts';
