@@ -5,20 +5,7 @@
  */
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-
-const GGUF_MAGIC = 0x46554747; // "GGUF" read as a little-endian u32
-const GGUF_VERSION = 3;
-const ALIGNMENT = 32;
-
-const enum ValueType {
-  Uint32 = 4,
-  Int32 = 5,
-  Float32 = 6,
-  Bool = 7,
-  String = 8,
-  Array = 9,
-}
-const GGML_TYPE_F32 = 0;
+import { ALIGNMENT, GGML_TYPE_F32, ggufHeader, ValueType, type MetadataValue } from './gguf-format.js';
 
 const enum TokenType {
   Normal = 1,
@@ -26,13 +13,6 @@ const enum TokenType {
   Control = 3,
   Byte = 6,
 }
-
-type MetadataValue =
-  | { type: ValueType.Uint32 | ValueType.Int32 | ValueType.Float32; value: number }
-  | { type: ValueType.Bool; value: boolean }
-  | { type: ValueType.String; value: string }
-  | { type: ValueType.Array; itemType: ValueType.Int32 | ValueType.Float32; value: number[] }
-  | { type: ValueType.Array; itemType: ValueType.String; value: string[] };
 
 interface Tensor {
   name: string;
@@ -123,81 +103,6 @@ function tensors(shape: TinyModelShape, vocabSize: number, next: () => number): 
   return list;
 }
 
-/** Growable little-endian byte buffer. */
-class ByteWriter {
-  #buffer = Buffer.alloc(1 << 16);
-  length = 0;
-
-  #reserve(bytes: number): void {
-    if (this.length + bytes <= this.#buffer.length) return;
-    const grown = Buffer.alloc(Math.max(this.#buffer.length * 2, this.length + bytes));
-    this.#buffer.copy(grown, 0, 0, this.length);
-    this.#buffer = grown;
-  }
-  u32(value: number): void {
-    this.#reserve(4);
-    this.length = this.#buffer.writeUInt32LE(value, this.length);
-  }
-  i32(value: number): void {
-    this.#reserve(4);
-    this.length = this.#buffer.writeInt32LE(value, this.length);
-  }
-  u64(value: number): void {
-    this.#reserve(8);
-    this.length = this.#buffer.writeBigUInt64LE(BigInt(value), this.length);
-  }
-  f32(value: number): void {
-    this.#reserve(4);
-    this.length = this.#buffer.writeFloatLE(value, this.length);
-  }
-  bool(value: boolean): void {
-    this.#reserve(1);
-    this.length = this.#buffer.writeUInt8(value ? 1 : 0, this.length);
-  }
-  string(value: string): void {
-    const bytes = Buffer.from(value, 'utf8');
-    this.u64(bytes.length);
-    this.bytes(bytes);
-  }
-  bytes(bytes: Uint8Array): void {
-    this.#reserve(bytes.length);
-    this.#buffer.set(bytes, this.length);
-    this.length += bytes.length;
-  }
-  padTo(alignment: number): void {
-    const padding = (alignment - (this.length % alignment)) % alignment;
-    this.bytes(new Uint8Array(padding));
-  }
-  result(): Buffer {
-    return this.#buffer.subarray(0, this.length);
-  }
-}
-
-function writeValue(out: ByteWriter, entry: MetadataValue): void {
-  out.u32(entry.type);
-  switch (entry.type) {
-    case ValueType.Uint32:
-      return out.u32(entry.value);
-    case ValueType.Int32:
-      return out.i32(entry.value);
-    case ValueType.Float32:
-      return out.f32(entry.value);
-    case ValueType.Bool:
-      return out.bool(entry.value);
-    case ValueType.String:
-      return out.string(entry.value);
-    case ValueType.Array: {
-      out.u32(entry.itemType);
-      out.u64(entry.value.length);
-      for (const item of entry.value) {
-        if (typeof item === 'string') out.string(item);
-        else if (entry.itemType === ValueType.Int32) out.i32(item);
-        else out.f32(item);
-      }
-    }
-  }
-}
-
 /** Builds the bytes of a tiny random-weight llama model in GGUF v3. */
 export function tinyLlamaGguf(seed = 1, shape: TinyModelShape = defaultShape): Buffer {
   const vocab = vocabulary();
@@ -226,25 +131,10 @@ export function tinyLlamaGguf(seed = 1, shape: TinyModelShape = defaultShape): B
   ];
   const weights = tensors(shape, vocab.tokens.length, random(seed));
 
-  const out = new ByteWriter();
-  out.u32(GGUF_MAGIC);
-  out.u32(GGUF_VERSION);
-  out.u64(weights.length);
-  out.u64(metadata.length);
-  for (const [key, value] of metadata) {
-    out.string(key);
-    writeValue(out, value);
-  }
-  let offset = 0;
-  for (const tensor of weights) {
-    out.string(tensor.name);
-    out.u32(tensor.dims.length);
-    for (const dim of tensor.dims) out.u64(dim);
-    out.u32(GGML_TYPE_F32);
-    out.u64(offset);
-    offset += Math.ceil(tensor.data.byteLength / ALIGNMENT) * ALIGNMENT;
-  }
-  out.padTo(ALIGNMENT);
+  const out = ggufHeader(
+    metadata,
+    weights.map(({ name, dims, data }) => ({ name, dims, type: GGML_TYPE_F32, byteLength: data.byteLength })),
+  );
   for (const tensor of weights) {
     out.bytes(new Uint8Array(tensor.data.buffer, tensor.data.byteOffset, tensor.data.byteLength));
     out.padTo(ALIGNMENT);

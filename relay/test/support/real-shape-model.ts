@@ -5,7 +5,7 @@
  *
  *   await writeRealShapeModel('/tmp/x/model.gguf', realShapes.qwen2_1_5b); // about 1 GB
  *
- * Self-contained (Node's standard library only). The quantised blocks are random bytes with
+ * Node's standard library and the shared GGUF container only. The quantised blocks are random bytes with
  * scales chosen so activations stay finite; the special tokens' embeddings are zero, so (with
  * the tied output matrix) no end-of-generation token ever wins and every run makes the tokens
  * it is asked for.
@@ -13,6 +13,7 @@
 import { randomFillSync } from 'node:crypto';
 import { mkdir, open } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { ALIGNMENT, GGML_TYPE_F32, ggufHeader, ValueType, type MetadataValue } from './gguf-format.js';
 
 export interface RealModelShape {
   name: string;
@@ -49,26 +50,8 @@ export const realShapes = {
   },
 } as const satisfies Record<string, RealModelShape>;
 
-const GGUF_MAGIC = 0x46554747; // "GGUF" read as a little-endian u32
-const ALIGNMENT = 32;
 /** Bytes generated and written at a time. */
 const CHUNK_BYTES = 32 << 20;
-
-const enum ValueType {
-  Uint32 = 4,
-  Int32 = 5,
-  Float32 = 6,
-  Bool = 7,
-  String = 8,
-  Array = 9,
-}
-
-type MetadataValue =
-  | { type: ValueType.Uint32 | ValueType.Int32 | ValueType.Float32; value: number }
-  | { type: ValueType.Bool; value: boolean }
-  | { type: ValueType.String; value: string }
-  | { type: ValueType.Array; itemType: ValueType.Int32; value: number[] }
-  | { type: ValueType.Array; itemType: ValueType.String; value: string[] };
 
 /**
  * A ggml block type: how many weights a block holds, its size, and how to make a block of random
@@ -81,7 +64,6 @@ interface BlockType {
   setScales(block: Buffer, offset: number, deviation: number): void;
 }
 
-const F32 = 0;
 /** Uniform random quants q of n bits have a standard deviation of about 2^n / sqrt(12). */
 const quantDeviation = (bits: number) => 2 ** bits / Math.sqrt(12);
 
@@ -244,78 +226,6 @@ function vocabulary(size: number): { tokens: string[]; types: number[]; merges: 
   return { tokens, types, merges, specialFrom };
 }
 
-/** Growable little-endian byte buffer for the header. */
-class ByteWriter {
-  #buffer = Buffer.alloc(1 << 20);
-  length = 0;
-
-  #reserve(bytes: number): void {
-    if (this.length + bytes <= this.#buffer.length) return;
-    const grown = Buffer.alloc(Math.max(this.#buffer.length * 2, this.length + bytes));
-    this.#buffer.copy(grown, 0, 0, this.length);
-    this.#buffer = grown;
-  }
-  u32(value: number): void {
-    this.#reserve(4);
-    this.length = this.#buffer.writeUInt32LE(value, this.length);
-  }
-  u8(value: number): void {
-    this.#reserve(1);
-    this.length = this.#buffer.writeUInt8(value, this.length);
-  }
-  i32(value: number): void {
-    this.#reserve(4);
-    this.length = this.#buffer.writeInt32LE(value, this.length);
-  }
-  u64(value: number): void {
-    this.#reserve(8);
-    this.length = this.#buffer.writeBigUInt64LE(BigInt(value), this.length);
-  }
-  f32(value: number): void {
-    this.#reserve(4);
-    this.length = this.#buffer.writeFloatLE(value, this.length);
-  }
-  string(value: string): void {
-    const bytes = Buffer.from(value, 'utf8');
-    this.u64(bytes.length);
-    this.#reserve(bytes.length);
-    this.#buffer.set(bytes, this.length);
-    this.length += bytes.length;
-  }
-  padTo(alignment: number): void {
-    const padding = (alignment - (this.length % alignment)) % alignment;
-    this.#reserve(padding);
-    this.#buffer.fill(0, this.length, this.length + padding);
-    this.length += padding;
-  }
-  result(): Buffer {
-    return this.#buffer.subarray(0, this.length);
-  }
-}
-
-function writeValue(out: ByteWriter, entry: MetadataValue): void {
-  out.u32(entry.type);
-  switch (entry.type) {
-    case ValueType.Uint32:
-      return out.u32(entry.value);
-    case ValueType.Int32:
-      return out.i32(entry.value);
-    case ValueType.Float32:
-      return out.f32(entry.value);
-    case ValueType.Bool:
-      return out.u8(entry.value ? 1 : 0);
-    case ValueType.String:
-      return out.string(entry.value);
-    case ValueType.Array:
-      out.u32(entry.itemType);
-      out.u64(entry.value.length);
-      for (const item of entry.value) {
-        if (typeof item === 'string') out.string(item);
-        else out.i32(item);
-      }
-  }
-}
-
 /** A ChatML template, so node-llama-cpp talks to it as it talks to the real model. */
 const CHAT_TEMPLATE =
   "{% for message in messages %}{{ '<|im_start|>' + message['role'] + '\\n' + message['content'] + '<|im_end|>' + '\\n' }}{% endfor %}" +
@@ -348,26 +258,13 @@ function header(shape: RealModelShape, list: Tensor[], vocab: ReturnType<typeof 
     ['tokenizer.ggml.add_bos_token', { type: ValueType.Bool, value: false }],
     ['tokenizer.chat_template', text(CHAT_TEMPLATE)],
   ];
-  const out = new ByteWriter();
-  out.u32(GGUF_MAGIC);
-  out.u32(3);
-  out.u64(list.length);
-  out.u64(metadata.length);
-  for (const [key, value] of metadata) {
-    out.string(key);
-    writeValue(out, value);
-  }
-  let offset = 0;
-  for (const tensor of list) {
-    out.string(tensor.name);
-    out.u32(tensor.dims.length);
-    for (const dim of tensor.dims) out.u64(dim);
-    out.u32(typeof tensor.type === 'string' ? F32 : tensor.type.id);
-    out.u64(offset);
-    offset += Math.ceil(tensorBytes(tensor) / ALIGNMENT) * ALIGNMENT;
-  }
-  out.padTo(ALIGNMENT);
-  return out.result();
+  const infos = list.map((tensor) => ({
+    name: tensor.name,
+    dims: tensor.dims,
+    type: typeof tensor.type === 'string' ? GGML_TYPE_F32 : tensor.type.id,
+    byteLength: tensorBytes(tensor),
+  }));
+  return ggufHeader(metadata, infos).result();
 }
 
 /**
