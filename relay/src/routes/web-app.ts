@@ -1,10 +1,11 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
-import { sendText } from '../plain-text.js';
-import { webAppHelmetOptions } from '../web-security.js';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { HttpError, sendText } from '../plain-text.js';
+import type { RelaySettings } from '../settings.js';
+import { webAppSecurityHeaders } from '../web-security.js';
 
 /** Paths the relay answers itself; the web app's client-side routes never shadow them. */
 const RELAY_PATHS = new Set(['/ask', '/healthz', '/readyz', '/metrics']);
@@ -21,21 +22,47 @@ const REVALIDATED = /(\.html|\/sw\.js|\.webmanifest)$/;
 /** The file a copy was compressed from: the static server hands over the path of the .br or .gz it sends. */
 const sourceOf = (path: string) => path.replace(/\.(br|gz)$/, '');
 
+/** The headers of the rate limit on each answer: only `Retry-After`, on a refusal (files are sent by the dozen). */
+const LIMIT_HEADERS = { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false };
+
 /**
  * Serves the exported web app at `/`, with every other GET path that looks like a page (no file
  * extension) answered by index.html so the app's own routes (/tasks, /main_chat…) load directly.
  * Without an export, page paths get a 404 saying how to build one. The security headers are
- * registered in this scope only: the relay's own routes do not pay for them on every question.
+ * set in this scope only: the relay's own routes do not pay for them on every question.
+ * GETs are counted per address, in this instance's memory (a page load never waits for Redis),
+ * apart from questions and probes, with a limit far above the dozens of files a first start loads.
  */
-export async function registerWebApp(app: FastifyInstance, webRoot: string): Promise<void> {
+export async function registerWebApp(
+  app: FastifyInstance,
+  webRoot: string,
+  limit: Pick<RelaySettings['rateLimit'], 'getMax' | 'windowMs'>,
+): Promise<void> {
   const built = existsSync(join(webRoot, 'index.html'));
-  const helmetOptions = built ? await webAppHelmetOptions(webRoot) : undefined;
+  const securityHeaders = built ? await webAppSecurityHeaders(webRoot) : undefined;
 
   await app.register(async (web) => {
-    if (helmetOptions) {
-      await web.register(helmet, helmetOptions);
+    await web.register(rateLimit, {
+      global: true,
+      max: limit.getMax,
+      timeWindow: limit.windowMs,
+      ipv6Subnet: 64,
+      addHeaders: LIMIT_HEADERS,
+      addHeadersOnExceeding: LIMIT_HEADERS,
+      errorResponseBuilder: (_request, context) =>
+        new HttpError(429, `Too many requests; try again in ${context.after}.`),
+    });
+    if (securityHeaders) {
+      web.addHook('onRequest', (_request, reply, done) => {
+        reply.headers(securityHeaders);
+        done();
+      });
       await web.register(fastifyStatic, {
         root: webRoot,
+        // One route per file of the export, listed once at start: a path that is not one of them goes straight to
+        // the not-found handler below, without a look at the disk (a lookup of a missing file costs a directory
+        // read per segment, a stat per compressed copy, and index.html's pages paid it first).
+        wildcard: false,
         cacheControl: false, // set per file below
         preCompressed: true, // the build writes .br and .gz beside each text file
         setHeaders: (reply, sentPath) => {
@@ -50,7 +77,8 @@ export async function registerWebApp(app: FastifyInstance, webRoot: string): Pro
       });
     }
 
-    web.setNotFoundHandler((request, reply) => {
+    /** A path that is none of the export's files: a page of the app, or not found. */
+    const pageOrNotFound = (request: FastifyRequest, reply: FastifyReply) => {
       const path = request.url.split('?', 1)[0]!;
       if (path === '/ask') return sendText(reply.header('allow', 'POST'), 405, 'Send questions with POST.');
       const isPage =
@@ -59,6 +87,9 @@ export async function registerWebApp(app: FastifyInstance, webRoot: string): Pro
       if (!built)
         return sendText(reply, 404, 'The web app is not built: run "npm run build:web", then restart the relay.');
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
-    });
+    };
+    // A route rather than only the not-found handler, so that GETs of such paths are counted too.
+    web.get('/*', pageOrNotFound);
+    web.setNotFoundHandler(pageOrNotFound);
   });
 }

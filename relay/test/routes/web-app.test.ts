@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, test } from 'node:test';
-import { build } from '../support/build.js';
+import { APP_HEADERS, askBody, build } from '../support/build.js';
 import { WEB_APP_SETTINGS_FILE } from '../../src/web-security.js';
 import { writeWebAppSettings } from '../support/web-export.js';
 
@@ -128,6 +128,58 @@ describe('the web app at /', () => {
       assert.equal(res.headers['content-type'], 'text/plain; charset=utf-8');
       assert.match(res.body, /npm run build:web/);
     }
+  });
+
+  test('answers paths by the list of files made at start, without looking for them on the disk', async (t) => {
+    const root = await webExport(t);
+    const { app } = await build(t, { RELAY_WEB_ROOT: root });
+    await writeFile(join(root, 'late.js'), BUNDLE); // not there when the relay started
+    for (const url of ['/late.js', '/_expo/static/js/web/nope.js', '/nope.png']) {
+      const res = await app.inject({ method: 'GET', url });
+      assert.equal(res.statusCode, 404, url);
+      assert.equal(res.body, 'Not found.', url);
+      assert.equal(res.headers['x-content-type-options'], 'nosniff', url);
+      assert.equal(res.headers['x-frame-options'], 'DENY', url);
+    }
+    assert.equal((await app.inject({ method: 'GET', url: '/tasks' })).body, INDEX);
+  });
+
+  describe('GETs are limited per address, apart from questions', () => {
+    const FLOODER = '198.51.100.7';
+    test('past the limit an address gets 429 with Retry-After, while another loads the app', async (t) => {
+      const { app } = await build(t, { RELAY_WEB_ROOT: await webExport(t), RELAY_GET_RATE_LIMIT_MAX: '5' });
+      const get = (url: string, remoteAddress: string) => app.inject({ method: 'GET', url, remoteAddress });
+      const flood = [];
+      for (let i = 0; i < 5; i++) flood.push((await get(`/nope-${i}.png`, FLOODER)).statusCode);
+      assert.deepEqual(flood, [404, 404, 404, 404, 404]);
+      for (const url of ['/_expo/static/js/web/nope.js', '/tasks', '/favicon.ico']) {
+        const refused = await get(url, FLOODER);
+        assert.equal(refused.statusCode, 429, url);
+        assert.equal(refused.headers['content-type'], 'text/plain; charset=utf-8', url);
+        assert.match(refused.body, /^Too many requests; try again in /, url);
+        const retryAfter = Number(refused.headers['retry-after']);
+        assert.ok(retryAfter > 0 && retryAfter <= 60, `Retry-After: ${refused.headers['retry-after']}`);
+      }
+      for (const url of ['/', '/tasks', '/_expo/static/js/web/entry-abc123.js', '/favicon.ico']) {
+        assert.equal((await get(url, '203.0.113.9')).statusCode, 200, url);
+      }
+      // Probes and questions have limits of their own.
+      assert.equal((await get('/healthz', FLOODER)).statusCode, 200);
+      const question = await app.inject({ method: 'POST', url: '/ask', headers: APP_HEADERS, payload: askBody('q') });
+      assert.equal(question.statusCode, 200);
+    });
+
+    test('a first start fetching a hundred files is served whole', async (t) => {
+      const { app } = await build(t, { RELAY_WEB_ROOT: await webExport(t) });
+      const urls = ['/', '/_expo/static/js/web/entry-abc123.js', '/favicon.ico', '/nope.png'];
+      const statuses = new Set<number>();
+      for (let i = 0; i < 100; i++) {
+        statuses.add(
+          (await app.inject({ method: 'GET', url: urls[i % urls.length]!, remoteAddress: FLOODER })).statusCode,
+        );
+      }
+      assert.deepEqual([...statuses].sort(), [200, 404]);
+    });
   });
 
   test('unknown paths of other methods are 404', async (t) => {
