@@ -378,7 +378,7 @@ export function loadSettings(env: Env = process.env): RelaySettings {
     allowAnySystemPrompt: flag(env, 'RELAY_ALLOW_ANY_SYSTEM_PROMPT'),
     rateLimit: {
       max: integer(env, 'RELAY_RATE_LIMIT_MAX', 30, 1),
-      getMax: integer(env, 'RELAY_GET_RATE_LIMIT_MAX', 1200, 1),
+      getMax: integer(env, 'RELAY_GET_RATE_LIMIT_MAX', 3000, 1),
       windowMs: integer(env, 'RELAY_RATE_LIMIT_WINDOW_MS', 60_000, 1),
       redis: redisTarget(env),
     },

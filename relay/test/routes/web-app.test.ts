@@ -169,11 +169,11 @@ describe('the web app at /', () => {
       assert.equal(question.statusCode, 200);
     });
 
-    test('a first start fetching a hundred files is served whole', async (t) => {
+    test('a first start, fetching every file of the export for the service worker, is served whole', async (t) => {
       const { app } = await build(t, { RELAY_WEB_ROOT: await webExport(t) });
       const urls = ['/', '/_expo/static/js/web/entry-abc123.js', '/favicon.ico', '/nope.png'];
       const statuses = new Set<number>();
-      for (let i = 0; i < 100; i++) {
+      for (let i = 0; i < 400; i++) {
         statuses.add(
           (await app.inject({ method: 'GET', url: urls[i % urls.length]!, remoteAddress: FLOODER })).statusCode,
         );
