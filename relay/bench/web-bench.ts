@@ -2,8 +2,9 @@
  * Benchmark: what the relay spends on the GET requests of the web app, per request, under 100
  * connections (autocannon), side by side in one run: `/healthz` (the cheapest answer the relay
  * has), a missing static path (a script and an image that are not in the export), an app route
- * answered by index.html, and one of the export's bundles. Goal: a missing path costs at most
- * 1.5 times what `/healthz` costs, so a flood of them is no dearer than probes.
+ * answered by index.html, and one of the export's bundles; then a flood of missing paths from one
+ * address past its GET limit, each refused with 429. Goal: a missing path costs at most 1.5 times
+ * what `/healthz` costs, so a flood of them is no dearer than probes.
  *
  *   node --import tsx relay/bench/web-bench.ts
  *
@@ -118,6 +119,15 @@ async function main(): Promise<number> {
       if (other.length) throw new Error(`${entry.path}: answered ${other.join(', ')}, not only ${entry.status}`);
       results.push({ ...entry, ...result });
     }
+    // Its limit used up by the warm-up, every request of the run is refused.
+    const limited = await startSide(['web-relay', upstream.url, root, '100']);
+    sides.push(limited);
+    await measure(limited, '/nope.png', 1);
+    const refused = await measure(limited, '/nope.png', DURATION_S);
+    if ([...refused.statuses.keys()].some((status) => status !== 429))
+      throw new Error(`a flood past the GET limit: answered ${JSON.stringify([...refused.statuses])}`);
+    results.push({ name: 'flood past the limit', path: '/nope.png', status: 429, ...refused });
+
     const healthz = results[0]!.cpuMs;
     let pass = true;
     for (const { name, cpuMs, requestsPerSecond, missing } of results) {
