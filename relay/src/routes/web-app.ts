@@ -31,7 +31,7 @@ const LIMIT_HEADERS = { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': fal
  * Without an export, page paths get a 404 saying how to build one. The security headers are
  * set in this scope only: the relay's own routes do not pay for them on every question.
  * GETs are counted per address, in this instance's memory (a page load never waits for Redis),
- * apart from questions and probes, with a limit far above the dozens of files a first start loads.
+ * apart from questions and probes, with a limit far above the few hundred files a first start loads.
  */
 export async function registerWebApp(
   app: FastifyInstance,
@@ -60,8 +60,8 @@ export async function registerWebApp(
       await web.register(fastifyStatic, {
         root: webRoot,
         // One route per file of the export, listed once at start: a path that is not one of them goes straight to
-        // the not-found handler below, without a look at the disk (a lookup of a missing file costs a directory
-        // read per segment, a stat per compressed copy, and index.html's pages paid it first).
+        // the page-or-404 route below, without a look at the disk (a lookup of a missing file costs a directory
+        // read per segment and a stat per compressed copy, and index.html's pages paid it first).
         wildcard: false,
         cacheControl: false, // set per file below
         preCompressed: true, // the build writes .br and .gz beside each text file
