@@ -22,6 +22,14 @@ const REVALIDATED = /(\.html|\/sw\.js|\.webmanifest)$/;
 /** The file a copy was compressed from: the static server hands over the path of the .br or .gz it sends. */
 const sourceOf = (path: string) => path.replace(/\.(br|gz)$/, '');
 
+const decodedPath = (path: string) => {
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return undefined; // not valid percent-encoding: no file has that name
+  }
+};
+
 /** The headers of the rate limit on each answer: only `Retry-After`, on a refusal (files are sent by the dozen). */
 const LIMIT_HEADERS = { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false };
 
@@ -80,6 +88,9 @@ export async function registerWebApp(
     /** A path that is none of the export's files: a page of the app, or not found. */
     const pageOrNotFound = (request: FastifyRequest, reply: FastifyReply) => {
       const path = request.url.split('?', 1)[0]!;
+      // The router leaves reserved characters percent-encoded (`%40` for the `@` of a package's folder).
+      const file = built && path.includes('%') ? decodedPath(path) : undefined;
+      if (file && web.hasRoute({ method: 'GET', url: file })) return reply.sendFile(file);
       if (path === '/ask') return sendText(reply.header('allow', 'POST'), 405, 'Send questions with POST.');
       const isPage =
         (request.method === 'GET' || request.method === 'HEAD') && !RELAY_PATHS.has(path) && !/\.[^/]*$/.test(path);

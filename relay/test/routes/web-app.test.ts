@@ -19,6 +19,9 @@ async function webExport(t: { after(fn: () => Promise<void>): void }): Promise<s
   await writeFile(join(root, 'index.html'), INDEX);
   await writeFile(join(root, '_expo/static/js/web/entry-abc123.js'), BUNDLE);
   await writeFile(join(root, 'favicon.ico'), 'icon');
+  // Fonts of packages keep their scoped folder names.
+  await mkdir(join(root, 'assets/_node_modules/@scope/fonts'), { recursive: true });
+  await writeFile(join(root, 'assets/_node_modules/@scope/fonts/Font.ttf'), 'font');
   await writeWebAppSettings(root);
   return root;
 }
@@ -33,6 +36,10 @@ describe('the web app at /', () => {
       { url: '/setting', status: 200, body: INDEX, type: /^text\/html/ },
       { url: '/_expo/static/js/web/entry-abc123.js', status: 200, body: BUNDLE, type: /javascript/ },
       { url: '/favicon.ico', status: 200, body: 'icon' },
+      { url: '/assets/_node_modules/@scope/fonts/Font.ttf', status: 200, body: 'font' },
+      { url: '/assets/_node_modules/%40scope/fonts/Font.ttf', status: 200, body: 'font' },
+      { url: '/assets/_node_modules/%40scope/fonts/Nope.ttf', status: 404 },
+      { url: '/assets/_node_modules/%40scope/%2e%2e/%2e%2e/%2e%2e/%2e%2e/etc/passwd.txt', status: 404 },
       { url: '/missing.js', status: 404 },
       { url: '/../../etc/passwd', status: 200, body: INDEX }, // never a file outside the export
       { url: '/healthz', status: 200, body: 'ok', type: /^text\/plain/ },
