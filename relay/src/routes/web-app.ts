@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -29,6 +29,17 @@ const decodedPath = (path: string) => {
     return undefined; // not valid percent-encoding: no file has that name
   }
 };
+
+/**
+ * Whether a file of the export appeared after the start (a new build published in place of the served one): one
+ * look at the disk, for paths with an extension only. Hidden files and `..` are never served. The look is
+ * synchronous: a stat in a local folder takes microseconds, its promise form (the thread pool, a promise, an error
+ * for a missing file) about twice what a whole `/healthz` costs.
+ */
+function publishedSinceStart(webRoot: string, file: string): boolean {
+  if (file.split('/').some((segment) => segment.startsWith('.'))) return false;
+  return statSync(join(webRoot, file), { throwIfNoEntry: false })?.isFile() ?? false;
+}
 
 /** The headers of the rate limit on each answer: only `Retry-After`, on a refusal (files are sent by the dozen). */
 const LIMIT_HEADERS = { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false };
@@ -85,15 +96,17 @@ export async function registerWebApp(
       });
     }
 
-    /** A path that is none of the export's files: a page of the app, or not found. */
+    /** A path that is none of the routes of the export's files: a file published since, a page of the app, or not found. */
     const pageOrNotFound = (request: FastifyRequest, reply: FastifyReply) => {
       const path = request.url.split('?', 1)[0]!;
+      const isGet = request.method === 'GET' || request.method === 'HEAD';
+      const hasExtension = /\.[^/]*$/.test(path);
       // The router leaves reserved characters percent-encoded (`%40` for the `@` of a package's folder).
-      const file = built && path.includes('%') ? decodedPath(path) : undefined;
-      if (file && web.hasRoute({ method: 'GET', url: file })) return reply.sendFile(file);
+      const file = built && isGet && hasExtension ? decodedPath(path) : undefined;
+      if (file && (web.hasRoute({ method: 'GET', url: file }) || publishedSinceStart(webRoot, file)))
+        return reply.sendFile(file);
       if (path === '/ask') return sendText(reply.header('allow', 'POST'), 405, 'Send questions with POST.');
-      const isPage =
-        (request.method === 'GET' || request.method === 'HEAD') && !RELAY_PATHS.has(path) && !/\.[^/]*$/.test(path);
+      const isPage = isGet && !RELAY_PATHS.has(path) && !hasExtension;
       if (!isPage) return sendText(reply, 404, 'Not found.');
       if (!built)
         return sendText(reply, 404, 'The web app is not built: run "npm run build:web", then restart the relay.');

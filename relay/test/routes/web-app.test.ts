@@ -137,11 +137,18 @@ describe('the web app at /', () => {
     }
   });
 
-  test('answers paths by the list of files made at start, without looking for them on the disk', async (t) => {
+  test('answers a missing path at once, and serves a file published after the start', async (t) => {
     const root = await webExport(t);
     const { app } = await build(t, { RELAY_WEB_ROOT: root });
-    await writeFile(join(root, 'late.js'), BUNDLE); // not there when the relay started
-    for (const url of ['/late.js', '/_expo/static/js/web/nope.js', '/nope.png']) {
+    await writeFile(join(root, 'late.js'), BUNDLE); // a new build, copied over the served one
+    assert.equal((await app.inject({ method: 'GET', url: '/late.js' })).body, BUNDLE);
+    // Never a hidden file, nor one beside the export.
+    await writeFile(join(root, '.hidden.js'), BUNDLE);
+    const outside = `${root}-outside.js`;
+    await writeFile(outside, BUNDLE);
+    t.after(() => rm(outside, { force: true }));
+    const escape = `/%2e%2e/${outside.split('/').at(-1)!}`;
+    for (const url of ['/_expo/static/js/web/nope.js', '/nope.png', '/.hidden.js', escape]) {
       const res = await app.inject({ method: 'GET', url });
       assert.equal(res.statusCode, 404, url);
       assert.equal(res.body, 'Not found.', url);
