@@ -78,9 +78,9 @@ export async function registerWebApp(
       });
       await web.register(fastifyStatic, {
         root: webRoot,
-        // One route per file of the export, listed once at start: a path that is not one of them goes straight to
-        // the page-or-404 route below, without a look at the disk (a lookup of a missing file costs a directory
-        // read per segment and a stat per compressed copy, and index.html's pages paid it first).
+        // One route per file of the export, listed once at start: a path that is not one of them goes to the
+        // page-or-404 route below, which looks at the disk once at most (the plugin's own lookup of a missing file
+        // costs a directory read per segment and a stat per compressed copy, and index.html's pages paid it first).
         wildcard: false,
         cacheControl: false, // set per file below
         preCompressed: true, // the build writes .br and .gz beside each text file
