@@ -23,6 +23,12 @@ const runs = [
     join(root, 'relay'),
   ],
   [
+    "relay: the web app's GETs, a missing path against /healthz",
+    process.execPath,
+    ['--import', 'tsx', join('bench', 'web-bench.ts')],
+    join(root, 'relay'),
+  ],
+  [
     'relay: local model speed by thread count',
     process.execPath,
     ['--import', 'tsx', join('bench', 'threads-bench.ts')],

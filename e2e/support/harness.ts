@@ -106,6 +106,7 @@ export async function startRelay(webRoot: string, upstreamUrl: string, port?: nu
       RELAY_UPSTREAM_URL: upstreamUrl,
       RELAY_UPSTREAM_MODEL: 'fake',
       RELAY_RATE_LIMIT_MAX: '100000',
+      RELAY_GET_RATE_LIMIT_MAX: '100000',
       RELAY_LOG_LEVEL: 'warn',
     },
   });

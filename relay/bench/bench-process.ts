@@ -3,7 +3,8 @@
  * generator never share an event loop: `upstream`, `relay <upstream url>`, or
  * `fallback-relay <upstream url> closed|open` (a relay whose primary refuses every connection,
  * with the upstream as its fallback; its breaker never opens, or opens at the first failure and
- * stays open). It sends `{ url }`
+ * stays open), or `web-relay <upstream url> <web root> [GET limit]` (a relay serving that web export, its GETs
+ * limited per address as given, else not). It sends `{ url }`
  * once listening and obeys these messages: `{ delayMs }` (upstream: the fake model's mean
  * answer time, each answer taking between half and one and a half times that), `memory` (reply
  * with memory use after a full GC), `cpu` (reply with the CPU time used so far, in µs) and `exit`.
@@ -12,7 +13,8 @@ import { startRelay } from '../src/server.js';
 import { loadSettings } from '../src/settings.js';
 import { FakeUpstream, unusedPort } from '@quibra/test-support/fake-model-server';
 
-const [role, upstreamUrl, breaker] = process.argv.slice(2);
+const [role, upstreamUrl, breaker, getLimit] = process.argv.slice(2);
+const webRoot = role === 'web-relay' ? breaker! : '/nonexistent/quibra-web';
 
 /** The primary of a `fallback-relay`: a loopback port nobody listens on, behind it the upstream. */
 async function failingPrimary(): Promise<Record<string, string>> {
@@ -40,10 +42,11 @@ async function start(): Promise<string> {
       RELAY_LOG_LEVEL: process.env.RELAY_LOG_LEVEL ?? 'info',
       // Measure the relay, not 429s.
       RELAY_RATE_LIMIT_MAX: '1000000000',
+      RELAY_GET_RATE_LIMIT_MAX: getLimit ?? '1000000000',
       // As many connections to the model as the load keeps questions open (100): with fewer, the
       // questions beyond them wait for one, which measures the cap rather than the relay.
       RELAY_UPSTREAM_CONNECTIONS: '128',
-      RELAY_WEB_ROOT: '/nonexistent/quibra-web',
+      RELAY_WEB_ROOT: webRoot,
     }),
   );
   return relay.url;

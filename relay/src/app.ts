@@ -260,5 +260,5 @@ async function assembleApp(
 
   registerAskRoute(app, settings, { budget, metrics });
   registerHealthRoutes(app, redis);
-  await registerWebApp(app, settings.webRoot);
+  await registerWebApp(app, settings.webRoot, settings.rateLimit);
 }

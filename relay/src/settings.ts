@@ -76,6 +76,8 @@ export interface RelaySettings {
   rateLimit: {
     /** Requests to `/ask` allowed per client address and window. */
     max: number;
+    /** GET requests of the web app (its files, pages and paths it does not have) per client address and window. */
+    getMax: number;
     windowMs: number;
     /** Shared counters for several relay instances; in-memory counters when absent. */
     redis?: RedisTarget;
@@ -376,6 +378,7 @@ export function loadSettings(env: Env = process.env): RelaySettings {
     allowAnySystemPrompt: flag(env, 'RELAY_ALLOW_ANY_SYSTEM_PROMPT'),
     rateLimit: {
       max: integer(env, 'RELAY_RATE_LIMIT_MAX', 30, 1),
+      getMax: integer(env, 'RELAY_GET_RATE_LIMIT_MAX', 3000, 1),
       windowMs: integer(env, 'RELAY_RATE_LIMIT_WINDOW_MS', 60_000, 1),
       redis: redisTarget(env),
     },

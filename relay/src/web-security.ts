@@ -6,7 +6,8 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FastifyHelmetOptions } from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import helmet, { type HelmetOptions } from 'helmet';
 
 /** The file the web build writes beside the export with the build settings the policy depends on. */
 export const WEB_APP_SETTINGS_FILE = 'web-app-settings.json';
@@ -100,13 +101,12 @@ function deviceModelOrigins(settings: WebAppSettings): string[] {
 }
 
 /** Reads the export's index.html and settings file, and builds the helmet options for its pages. */
-export async function webAppHelmetOptions(webRoot: string): Promise<FastifyHelmetOptions> {
+async function webAppHelmetOptions(webRoot: string): Promise<HelmetOptions> {
   const html = await readFile(join(webRoot, 'index.html'), 'utf8');
   const settings = await readWebAppSettings(webRoot);
   const analytics = settings.firebaseAnalytics;
   const relay = relayOrigin(settings);
   return {
-    global: true,
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -142,4 +142,22 @@ export async function webAppHelmetOptions(webRoot: string): Promise<FastifyHelme
     // HSTS belongs to the TLS-terminating proxy in front; over plain HTTP it means nothing.
     strictTransportSecurity: false,
   };
+}
+
+/**
+ * The headers helmet sets for the export's pages, worked out once: they depend on the export alone, and helmet
+ * would otherwise build its policy again for every file and every 404.
+ */
+export async function webAppSecurityHeaders(webRoot: string): Promise<Record<string, string>> {
+  const headers: Record<string, string> = {};
+  const collect = {
+    setHeader: (name: string, value: unknown) => (headers[name.toLowerCase()] = String(value)),
+    removeHeader: () => undefined,
+  };
+  helmet(await webAppHelmetOptions(webRoot))(
+    {} as IncomingMessage,
+    collect as unknown as ServerResponse,
+    () => undefined,
+  );
+  return headers;
 }

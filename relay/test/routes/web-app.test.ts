@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, test } from 'node:test';
-import { build } from '../support/build.js';
+import { APP_HEADERS, askBody, build } from '../support/build.js';
 import { WEB_APP_SETTINGS_FILE } from '../../src/web-security.js';
 import { writeWebAppSettings } from '../support/web-export.js';
 
@@ -19,6 +19,9 @@ async function webExport(t: { after(fn: () => Promise<void>): void }): Promise<s
   await writeFile(join(root, 'index.html'), INDEX);
   await writeFile(join(root, '_expo/static/js/web/entry-abc123.js'), BUNDLE);
   await writeFile(join(root, 'favicon.ico'), 'icon');
+  // Fonts of packages keep their scoped folder names.
+  await mkdir(join(root, 'assets/_node_modules/@scope/fonts'), { recursive: true });
+  await writeFile(join(root, 'assets/_node_modules/@scope/fonts/Font.ttf'), 'font');
   await writeWebAppSettings(root);
   return root;
 }
@@ -33,6 +36,10 @@ describe('the web app at /', () => {
       { url: '/setting', status: 200, body: INDEX, type: /^text\/html/ },
       { url: '/_expo/static/js/web/entry-abc123.js', status: 200, body: BUNDLE, type: /javascript/ },
       { url: '/favicon.ico', status: 200, body: 'icon' },
+      { url: '/assets/_node_modules/@scope/fonts/Font.ttf', status: 200, body: 'font' },
+      { url: '/assets/_node_modules/%40scope/fonts/Font.ttf', status: 200, body: 'font' },
+      { url: '/assets/_node_modules/%40scope/fonts/Nope.ttf', status: 404 },
+      { url: '/assets/_node_modules/%40scope/%2e%2e/%2e%2e/%2e%2e/%2e%2e/etc/passwd.txt', status: 404 },
       { url: '/missing.js', status: 404 },
       { url: '/../../etc/passwd', status: 200, body: INDEX }, // never a file outside the export
       { url: '/healthz', status: 200, body: 'ok', type: /^text\/plain/ },
@@ -128,6 +135,65 @@ describe('the web app at /', () => {
       assert.equal(res.headers['content-type'], 'text/plain; charset=utf-8');
       assert.match(res.body, /npm run build:web/);
     }
+  });
+
+  test('answers a missing path at once, and serves a file published after the start', async (t) => {
+    const root = await webExport(t);
+    const { app } = await build(t, { RELAY_WEB_ROOT: root });
+    await writeFile(join(root, 'late.js'), BUNDLE); // a new build, copied over the served one
+    assert.equal((await app.inject({ method: 'GET', url: '/late.js' })).body, BUNDLE);
+    // Never a hidden file, nor one beside the export.
+    await writeFile(join(root, '.hidden.js'), BUNDLE);
+    const outside = `${root}-outside.js`;
+    await writeFile(outside, BUNDLE);
+    t.after(() => rm(outside, { force: true }));
+    const escape = `/%2e%2e/${outside.split('/').at(-1)!}`;
+    for (const url of ['/_expo/static/js/web/nope.js', '/nope.png', '/.hidden.js', escape]) {
+      const res = await app.inject({ method: 'GET', url });
+      assert.equal(res.statusCode, 404, url);
+      assert.equal(res.body, 'Not found.', url);
+      assert.equal(res.headers['x-content-type-options'], 'nosniff', url);
+      assert.equal(res.headers['x-frame-options'], 'DENY', url);
+    }
+    assert.equal((await app.inject({ method: 'GET', url: '/tasks' })).body, INDEX);
+  });
+
+  describe('GETs are limited per address, apart from questions', () => {
+    const FLOODER = '198.51.100.7';
+    test('past the limit an address gets 429 with Retry-After, while another loads the app', async (t) => {
+      const { app } = await build(t, { RELAY_WEB_ROOT: await webExport(t), RELAY_GET_RATE_LIMIT_MAX: '5' });
+      const get = (url: string, remoteAddress: string) => app.inject({ method: 'GET', url, remoteAddress });
+      const flood = [];
+      for (let i = 0; i < 5; i++) flood.push((await get(`/nope-${i}.png`, FLOODER)).statusCode);
+      assert.deepEqual(flood, [404, 404, 404, 404, 404]);
+      for (const url of ['/_expo/static/js/web/nope.js', '/tasks', '/favicon.ico']) {
+        const refused = await get(url, FLOODER);
+        assert.equal(refused.statusCode, 429, url);
+        assert.equal(refused.headers['content-type'], 'text/plain; charset=utf-8', url);
+        assert.match(refused.body, /^Too many requests; try again in /, url);
+        const retryAfter = Number(refused.headers['retry-after']);
+        assert.ok(retryAfter > 0 && retryAfter <= 60, `Retry-After: ${refused.headers['retry-after']}`);
+      }
+      for (const url of ['/', '/tasks', '/_expo/static/js/web/entry-abc123.js', '/favicon.ico']) {
+        assert.equal((await get(url, '203.0.113.9')).statusCode, 200, url);
+      }
+      // Probes and questions have limits of their own.
+      assert.equal((await get('/healthz', FLOODER)).statusCode, 200);
+      const question = await app.inject({ method: 'POST', url: '/ask', headers: APP_HEADERS, payload: askBody('q') });
+      assert.equal(question.statusCode, 200);
+    });
+
+    test('a first start, fetching every file of the export for the service worker, is served whole', async (t) => {
+      const { app } = await build(t, { RELAY_WEB_ROOT: await webExport(t) });
+      const urls = ['/', '/_expo/static/js/web/entry-abc123.js', '/favicon.ico', '/nope.png'];
+      const statuses = new Set<number>();
+      for (let i = 0; i < 400; i++) {
+        statuses.add(
+          (await app.inject({ method: 'GET', url: urls[i % urls.length]!, remoteAddress: FLOODER })).statusCode,
+        );
+      }
+      assert.deepEqual([...statuses].sort(), [200, 404]);
+    });
   });
 
   test('unknown paths of other methods are 404', async (t) => {
