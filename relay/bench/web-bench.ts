@@ -3,8 +3,9 @@
  * connections (autocannon), side by side in one run: `/healthz` (the cheapest answer the relay
  * has), a missing static path (a script and an image that are not in the export), an app route
  * answered by index.html, and one of the export's bundles; then a flood of missing paths from one
- * address past its GET limit, each refused with 429. Goal: a missing path costs at most 1.5 times
- * what `/healthz` costs, so a flood of them is no dearer than probes.
+ * address past its GET limit, each refused with 429. Goal: a missing path costs at most twice
+ * what `/healthz` costs, so a flood of them is about as dear as probes (it also writes its log
+ * line and looks once at the disk, for a file published after the start).
  *
  *   node --import tsx relay/bench/web-bench.ts
  *
@@ -25,8 +26,11 @@ import { writeWebAppSettings } from '../test/support/web-export.js';
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 5);
 const CPU_PROFILE_DIR = process.env.BENCH_CPU_PROF;
 const CONNECTIONS = 100;
-/** A missing path may cost this many times what `/healthz` costs. */
-const MAX_MISSING_TO_HEALTHZ = 1.5;
+/**
+ * A missing path may cost this many times what `/healthz` costs: beyond it, its log line (about a
+ * third of a `/healthz`) and one look at the disk for a newly published file (about a quarter).
+ */
+const MAX_MISSING_TO_HEALTHZ = 2;
 
 const LANGUAGES = ['ar', 'de', 'es', 'fa', 'fr', 'hi', 'id', 'it', 'ja', 'ko', 'pt', 'ru', 'tr', 'ur', 'vi', 'zh'];
 
