@@ -272,12 +272,13 @@ function userCacheDir(env: Env): string {
 }
 
 /**
- * Half the cores this process may run on (its CPU affinity, so `taskset` counts), from 2 to 8:
- * llama.cpp's threads wait on one another at every token, so leaving half the cores to the rest
- * of the machine stays near the best speed when it is busy, where taking them all is the slowest.
+ * One core fewer than this process may run on (its CPU affinity, so `taskset` counts), from 2 to
+ * 8: llama.cpp's threads wait on one another at every token, so one core is left to the relay's
+ * own work and the rest of the machine, and past 8 threads a token gets no faster; taking every
+ * core is the slowest choice on a busy machine.
  */
 export function defaultLocalThreads(cores: number): number {
-  return Math.min(cores, 8, Math.max(2, Math.floor(cores / 2)));
+  return Math.min(cores, 8, Math.max(2, cores - 1));
 }
 
 function localBackend(env: Env, maxTokens: number): LocalBackendSettings {

@@ -53,14 +53,15 @@ describe('settings', () => {
     assert.equal(settings.metrics.enabled, false);
   });
 
-  test('the local model computes with half the cores it may run on, from 2 to 8, never more than there are', () => {
+  test('the local model computes with one core fewer than it may run on, from 2 to 8, never more than there are', () => {
     const cases: Array<[cores: number, threads: number]> = [
       [1, 1],
       [2, 2],
-      [5, 2],
-      [8, 4],
-      [15, 7],
-      [16, 8],
+      [3, 2],
+      [5, 4],
+      [8, 7],
+      [9, 8],
+      [15, 8],
       [64, 8],
     ];
     assert.deepEqual(
