@@ -13,17 +13,13 @@
  * relay with a healthy primary. BENCH_DURATION_S (default 8) sets the length of each load run.
  * BENCH_CPU_PROF=<folder> writes a CPU profile of the relay (node --cpu-prof) into that folder.
  */
-import { fork, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
-import { resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { systemPrompts } from '@quibra/catalogue';
 import autocannon from 'autocannon';
 import { compareLoad, compareMemory, cpuPerQuestion, GOALS, type LoadResult } from './compare.js';
+import { ask, startSide, type Side } from './sides.js';
 
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 8);
 const MODEL_DELAY_MS = Number(process.env.BENCH_MODEL_DELAY_MS ?? 50);
-const CPU_PROFILE_DIR = process.env.BENCH_CPU_PROF;
 const CONNECTIONS = 100;
 
 const messages = [
@@ -34,37 +30,6 @@ const askBody = JSON.stringify(messages);
 /** What the relay itself sends to the model server for that question. */
 const upstreamBody = JSON.stringify({ model: 'bench-model', messages, max_tokens: 1024 });
 const jsonHeaders = { 'content-type': 'application/json; charset=utf-8' };
-
-interface Side {
-  child: ChildProcess;
-  url: string;
-}
-
-/**
- * The relay runs with a young generation of at most 16 MB a half, as `npm start` and the image
- * start it: left to itself, V8 grows it to 64 MB a half under a steady load, which the resident
- * size shows as 100 MB more, kept for good, though nothing more is live.
- */
-const RELAY_NODE_FLAGS = ['--max-semi-space-size=16'];
-
-async function startSide(args: string[], profile = false): Promise<Side> {
-  const execArgv = ['--import', 'tsx', '--expose-gc', ...(args[0] === 'upstream' ? [] : RELAY_NODE_FLAGS)];
-  if (profile && CPU_PROFILE_DIR)
-    execArgv.push('--cpu-prof', `--cpu-prof-dir=${resolve(process.env.INIT_CWD ?? '.', CPU_PROFILE_DIR)}`);
-  const child = fork(fileURLToPath(new URL('./bench-process.ts', import.meta.url)), args, {
-    execArgv,
-    // The relay's request logs are part of its cost, but not worth reading here.
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-  });
-  const [message] = (await once(child, 'message')) as [{ url: string }];
-  return { child, url: message.url };
-}
-
-async function ask<T>(side: Side, message: unknown): Promise<T> {
-  side.child.send(message as object);
-  const [reply] = (await once(side.child, 'message')) as [T];
-  return reply;
-}
 
 interface Load {
   result: autocannon.Result;

@@ -14,17 +14,14 @@
  * copies), and removed after. BENCH_DURATION_S (default 5) sets the length of each run;
  * BENCH_CPU_PROF=<folder> writes a CPU profile of the relay there.
  */
-import { fork, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { dirname, join } from 'node:path';
 import autocannon from 'autocannon';
 import { writeWebAppSettings } from '../test/support/web-export.js';
+import { ask, startSide, type Side } from './sides.js';
 
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 5);
-const CPU_PROFILE_DIR = process.env.BENCH_CPU_PROF;
 const CONNECTIONS = 100;
 /**
  * A missing path may cost this many times what `/healthz` costs: beyond it, its log line (about a
@@ -57,27 +54,8 @@ async function writeExport(): Promise<string> {
   return root;
 }
 
-interface Side {
-  child: ChildProcess;
-  url: string;
-}
-
-async function startSide(args: string[], profile = false): Promise<Side> {
-  const execArgv = ['--import', 'tsx', '--max-semi-space-size=16'];
-  if (profile && CPU_PROFILE_DIR)
-    execArgv.push('--cpu-prof', `--cpu-prof-dir=${resolve(process.env.INIT_CWD ?? '.', CPU_PROFILE_DIR)}`);
-  const child = fork(fileURLToPath(new URL('./bench-process.ts', import.meta.url)), args, {
-    execArgv,
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-  });
-  const [message] = (await once(child, 'message')) as [{ url: string }];
-  return { child, url: message.url };
-}
-
 async function cpuMicros(side: Side): Promise<number> {
-  side.child.send('cpu');
-  const [reply] = (await once(side.child, 'message')) as [{ cpuMicros: number }];
-  return reply.cpuMicros;
+  return (await ask<{ cpuMicros: number }>(side, 'cpu')).cpuMicros;
 }
 
 /** GETs of one path for a while; the relay's CPU time over the run, per request, and the statuses seen. */
