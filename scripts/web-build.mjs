@@ -118,16 +118,14 @@ async function writeTranslationSlices(outDir, table) {
 }
 
 /**
- * The engine that answers on the device: its two WebAssembly builds (one thread; several for a cross-origin isolated
- * page) beside the app, and the names of the script chunks that hold its code. None of them is precached: every user
+ * The engine that answers on the device: its WebAssembly (one build, on several threads where the page is
+ * cross-origin isolated) beside the app, and the names of the script chunks that hold its code. None of them is precached: every user
  * would download them, and only those who turn answers on this device on fetch them (and keep them).
  */
 function copyEngine(outDir) {
   const engine = dirname(createRequire(join(app, 'package.json')).resolve('@wllama/wllama/package.json'));
-  for (const build of ['single-thread', 'multi-thread']) {
-    mkdirSync(join(outDir, 'engine', build), { recursive: true });
-    copyFileSync(join(engine, 'esm', build, 'wllama.wasm'), join(outDir, 'engine', build, 'wllama.wasm'));
-  }
+  mkdirSync(join(outDir, 'engine'), { recursive: true });
+  copyFileSync(join(engine, 'esm', 'wasm', 'wllama.wasm'), join(outDir, 'engine', 'wllama.wasm'));
   const scripts = join(outDir, '_expo', 'static', 'js', 'web');
   // The engine's chunk by what it holds; the download's own chunks by the names of their modules.
   const onDevice = (name) =>

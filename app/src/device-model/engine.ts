@@ -16,31 +16,34 @@ export interface LoadedEngine {
 }
 
 /**
- * Starts the engine on the model file. `wasm` holds the addresses of the two builds of the engine (one thread, and
- * several threads for a cross-origin isolated page); wllama picks the one the page can run.
+ * Starts the engine on the model file. `wasm` is the address of the engine's WebAssembly, one build that runs on
+ * several threads where the page is cross-origin isolated and on one otherwise; wllama picks by the page.
  */
-export async function loadEngine(
-  model: Blob,
-  wasm: { singleThread: string; multiThread: string },
-): Promise<LoadedEngine> {
+export async function loadEngine(model: Blob, wasm: string): Promise<LoadedEngine> {
   const wllama = new Wllama(
-    { 'single-thread/wllama.wasm': wasm.singleThread, 'multi-thread/wllama.wasm': wasm.multiThread },
+    { default: wasm },
     {
       suppressNativeLog: true,
       logger: { debug: () => undefined, log: () => undefined, warn: console.warn, error: console.error },
     },
   );
-  await wllama.loadModel([model], { n_ctx: ANSWER_SETTINGS.contextSize });
+  // On the processor only: the GPU path cannot be checked in the journeys, and the processor's speed is measured.
+  // The threads are wllama's own choice, half the device's cores, which leaves the rest to the page and the phone.
+  await wllama.loadModel([model], { n_ctx: ANSWER_SETTINGS.contextSize, n_gpu_layers: 0, n_parallel: 1 });
   return {
     multiThreaded: wllama.isMultithread(),
-    answer: (systemPrompt, question, signal) =>
-      wllama.createChatCompletion(
-        [
+    answer: async (systemPrompt, question, signal) => {
+      const response = await wllama.createChatCompletion({
+        messages: [
           { role: 'system', content: systemPrompt },
           { role: 'user', content: question },
         ],
-        { nPredict: ANSWER_SETTINGS.maxTokens, sampling: { temp: ANSWER_SETTINGS.temperature }, abortSignal: signal },
-      ),
+        max_tokens: ANSWER_SETTINGS.maxTokens,
+        temperature: ANSWER_SETTINGS.temperature,
+        abortSignal: signal,
+      });
+      return response.choices[0]?.message.content ?? '';
+    },
     close: () => wllama.exit(),
   };
 }

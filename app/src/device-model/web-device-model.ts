@@ -6,10 +6,8 @@ import { MODEL_FOLDER as FOLDER, type DeviceModel, type DeviceModelState } from 
 
 /** The engine's files, kept in Cache Storage when the choice is turned on (never in the service worker's precache). */
 const ENGINE_CACHE = 'quibra-engine';
-const ENGINE_FILES = {
-  singleThread: '/engine/single-thread/wllama.wasm',
-  multiThread: '/engine/multi-thread/wllama.wasm',
-};
+/** One build of the engine: wllama runs it on several threads where the page is cross-origin isolated. */
+const ENGINE_FILE = '/engine/wllama.wasm';
 
 function storageRoot(): Promise<FileSystemDirectoryHandle> {
   return navigator.storage.getDirectory();
@@ -26,15 +24,10 @@ async function chosenFolder(create: boolean): Promise<FileSystemDirectoryHandle 
   }
 }
 
-/** The engine build this page runs: several threads only where the page is cross-origin isolated. */
-function engineFile(): string {
-  return globalThis.crossOriginIsolated ? ENGINE_FILES.multiThread : ENGINE_FILES.singleThread;
-}
-
 /** Fetches and keeps the engine (its code and its WebAssembly), so that it also starts offline. */
 async function keepEngine(): Promise<void> {
   const cache = await caches.open(ENGINE_CACHE);
-  if (!(await cache.match(engineFile()))) await cache.add(engineFile());
+  if (!(await cache.match(ENGINE_FILE))) await cache.add(ENGINE_FILE);
   await import('./engine');
 }
 
@@ -42,11 +35,9 @@ async function keepEngine(): Promise<void> {
 async function startEngine(model: Blob): Promise<LoadedEngine> {
   const { loadEngine } = await import('./engine');
   const cache = await caches.open(ENGINE_CACHE);
-  const kept = (await cache.match(engineFile())) ?? (await fetch(engineFile()));
+  const kept = (await cache.match(ENGINE_FILE)) ?? (await fetch(ENGINE_FILE));
   if (!kept.ok) throw new Error(`the engine could not be loaded (status ${kept.status})`);
-  const address = URL.createObjectURL(await kept.blob());
-  // wllama picks the build by the page's isolation: both names lead to the one kept.
-  return loadEngine(model, { singleThread: address, multiThread: address });
+  return loadEngine(model, URL.createObjectURL(await kept.blob()));
 }
 
 class WebDeviceModel implements DeviceModel {
