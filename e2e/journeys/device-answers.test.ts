@@ -242,6 +242,23 @@ describe('answers on this device', () => {
     await context.close();
   });
 
+  test('a download the network stopped goes on by itself once the browser is back online', async () => {
+    const { context, page } = await launch(newProfile());
+    await openSettings(page);
+    const dropped = host.cutAt(Math.floor(model.length / 2), 'drop');
+    await seen(page, 'Answers on this device').click();
+    await dropped;
+    await seen(page, 'The model could not be downloaded').waitFor();
+    const before = host.downloads().length;
+
+    await context.setOffline(true);
+    await context.setOffline(false);
+    // No tap: the browser's own "online" starts it again, from what it kept.
+    await seen(page, 'Remove the model').waitFor({ timeout: 60_000 });
+    assert.match(host.downloads()[before]?.range ?? '', /^bytes=[1-9]\d*-$/, 'resumed with a Range request');
+    await context.close();
+  });
+
   test('a damaged file is refused and fetched again from the start', async () => {
     const { context, page } = await launch(newProfile());
     host.serve(MODEL_URI, damaged);

@@ -45,6 +45,7 @@ class WebDeviceModel implements DeviceModel {
   private readonly listeners = new Set<() => void>();
   private running?: Promise<void>;
   private engine?: Promise<LoadedEngine>;
+  private waitingForNetwork = false;
 
   constructor(private readonly file: DeviceModelFile) {}
 
@@ -99,6 +100,7 @@ class WebDeviceModel implements DeviceModel {
       });
       if (outcome.kind === 'failed') {
         this.set({ kind: 'failed', reason: outcome.reason, received: outcome.reason === 'damaged' ? 0 : received });
+        if (outcome.reason === 'network') this.goOnWhenOnline();
         return;
       }
       await keepEngine();
@@ -106,7 +108,22 @@ class WebDeviceModel implements DeviceModel {
     } catch (error) {
       reportError('device model download', error);
       this.set({ kind: 'failed', reason: 'network', received });
+      this.goOnWhenOnline();
     }
+  }
+
+  /** A download the network stopped goes on by itself when the browser is next online; a tap need not wait for it. */
+  private goOnWhenOnline() {
+    if (this.waitingForNetwork) return;
+    this.waitingForNetwork = true;
+    addEventListener(
+      'online',
+      () => {
+        this.waitingForNetwork = false;
+        if (this.current.kind === 'failed' && this.current.reason === 'network') this.download();
+      },
+      { once: true },
+    );
   }
 
   async remove() {
