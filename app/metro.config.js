@@ -1,4 +1,14 @@
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
+const { require: requireTypeScript } = require('tsx/cjs/api');
+
+// Android reads the texts of one language at start, not the table of every language: each bundler start derives one
+// slice per language from the one table, which src/platform/translations.native.ts bundles as assets.
+const { writeSliceAssets } = requireTypeScript('./scripts/table-slices.ts', __filename);
+writeSliceAssets(
+  path.join(__dirname, 'assets', 'translator', 'translator.csv'),
+  path.join(__dirname, 'generated', 'translations'),
+);
 
 const config = getDefaultConfig(__dirname);
 // SVG files are imported as components; the translation table ships as a plain asset.

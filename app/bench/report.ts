@@ -28,3 +28,19 @@ export async function medianMs(runs: number, work: () => unknown): Promise<numbe
   times.sort((a, b) => a - b);
   return times[Math.floor(times.length / 2)];
 }
+
+/**
+ * The medians of several pieces of work timed in turns (one run of each, then the next round), so that a change of
+ * the machine's load during the runs falls on all of them alike.
+ */
+export async function mediansInTurn(runs: number, works: (() => unknown)[]): Promise<number[]> {
+  const times = works.map((): number[] => []);
+  for (let i = 0; i < runs; i += 1) {
+    for (const [at, work] of works.entries()) {
+      const started = nowMs();
+      await work();
+      times[at].push(nowMs() - started);
+    }
+  }
+  return times.map((list) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)]);
+}

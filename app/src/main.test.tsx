@@ -6,8 +6,6 @@ import { MemoryHistoryStore } from '../test/fakes/memory-history-store';
 import { Preferences } from '@/platform/preferences';
 import { main, startUp, type StartUpParts } from './main';
 
-// The table ships as an asset; these tests hand its text over through the parts instead.
-jest.mock('../assets/translator/translator.csv', () => 1);
 // The safe area's native side reports no insets in tests; the library's own mock stands in for it.
 jest.mock(
   'react-native-safe-area-context',

@@ -90,17 +90,19 @@ export function normaliseLanguage(code: string): string {
   return replacedCodes[language] ?? language;
 }
 
+/** Each supported language, in its current form, to the first entry of the list that names it. */
+const entryOfLanguage = new Map<string, string>();
+for (const entry of supportedLocales) {
+  const language = normaliseLanguage(entry);
+  if (!entryOfLanguage.has(language)) entryOfLanguage.set(language, entry);
+}
+
 /**
  * The supported locale for a candidate tag (remembered choice or device locale): the first entry of the list whose
  * language equals the candidate's, old and new codes counting as equal; English when none matches.
  */
 export function chooseLocale(candidate: string | null | undefined): string {
-  if (candidate) {
-    const wanted = normaliseLanguage(candidate);
-    const match = supportedLocales.find((entry) => normaliseLanguage(entry) === wanted);
-    if (match) return match;
-  }
-  return fallbackLocale;
+  return (candidate && entryOfLanguage.get(normaliseLanguage(candidate))) || fallbackLocale;
 }
 
 export function isRightToLeft(locale: string): boolean {

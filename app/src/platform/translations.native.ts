@@ -1,19 +1,33 @@
-import translatorTable from '../../assets/translator/translator.csv';
 import { readAssetText } from './asset-text';
+import { keptReads } from './kept-reads';
 
-/** On Android every language is read from the one bundled table, read once. */
+/** One asset per language, derived from the translation table by the bundler (metro.config.js). */
+interface SliceAssets {
+  keyCount: number;
+  tables: Record<string, number | undefined>;
+}
+
+function sliceAssets(): SliceAssets {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- the bundler writes this module before it bundles
+  return require('../../generated/translations') as SliceAssets;
+}
+
+/**
+ * On Android each language's texts are a slice of the table bundled on its own, so a start reads only the language
+ * it shows; a language chosen later is read when it is chosen.
+ */
 export function translationSource(): (locale: string) => Promise<string> {
-  let table: Promise<string> | undefined;
-  return () => {
-    table ??= readAssetText(translatorTable);
-    return table;
-  };
+  return keptReads(async (locale) => {
+    const asset = sliceAssets().tables[locale];
+    if (asset === undefined) throw new Error(`The app carries no translations of ${locale}`);
+    return readAssetText(asset);
+  });
 }
 
-/** The whole table is in the app's bundle: there is no slice to count. */
+/** Every slice holds every key of the table: one with fewer is refused. */
 export function translationKeyCount(): number | null {
-  return null;
+  return sliceAssets().keyCount;
 }
 
-/** The bundled table comes with the app, not over a network: nothing to read anew. */
+/** The slices come with the app, not over a network: nothing to read anew. */
 export function distrustTranslations(_locale: string): void {}

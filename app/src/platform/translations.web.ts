@@ -1,4 +1,5 @@
 import { readAssetText } from './asset-text';
+import { keptReads } from './kept-reads';
 
 /**
  * The folder of the language slices the web build derives from the table (scripts/web-build.mjs), as the page names
@@ -39,15 +40,5 @@ async function readSlice(locale: string): Promise<string> {
 
 /** On the web only the language shown is fetched: the whole table is 70 languages, the first screen needs one. */
 export function translationSource(): (locale: string) => Promise<string> {
-  const slices = new Map<string, Promise<string>>();
-  return (locale) => {
-    let slice = slices.get(locale);
-    if (!slice) {
-      slice = readSlice(locale);
-      slices.set(locale, slice);
-      // A failed read is tried again when the language is asked for again.
-      slice.catch(() => slices.delete(locale));
-    }
-    return slice;
-  };
+  return keptReads(readSlice);
 }

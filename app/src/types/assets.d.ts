@@ -8,7 +8,3 @@ declare module '*.png' {
   const moduleId: number;
   export default moduleId;
 }
-declare module '*.csv' {
-  const moduleId: number;
-  export default moduleId;
-}

@@ -2,9 +2,10 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { test } from 'node:test';
+import { tsImport } from 'tsx/esm/api';
 import { expo, newFolder } from './native-tools.mjs';
 
-test('the Android bundle is Hermes bytecode and holds no web code', () => {
+test('the Android bundle is Hermes bytecode and holds no web code', async () => {
   const out = newFolder('export');
   const run = expo(['export', '--platform', 'android', '--output-dir', out, '--source-maps']);
   assert.equal(run.status, 0, run.output);
@@ -41,16 +42,21 @@ test('the Android bundle is Hermes bytecode and holds no web code', () => {
     'web-only packages in the Android bundle',
   );
 
-  // The app reads the whole table, as shipped; the web's slices, manifest and service worker are not there.
+  // The app carries one slice of the table per language, derived from the shipped table, and not the whole table;
+  // the web's manifest and service worker are not there.
   const exported = fs.readdirSync(out, { recursive: true }).map(String);
-  const table = fs.readFileSync(path.join(import.meta.dirname, '..', '..', 'assets', 'translator', 'translator.csv'));
+  const tableText = fs.readFileSync(
+    path.join(import.meta.dirname, '..', '..', 'assets', 'translator', 'translator.csv'),
+  );
+  const { tableSlices } = await tsImport('../../scripts/table-slices.ts', import.meta.url);
   const assets = fs
     .readdirSync(path.join(out, 'assets'))
     .map((name) => fs.readFileSync(path.join(out, 'assets', name)));
-  assert.ok(
-    assets.some((asset) => asset.equals(table)),
-    'the translation table is not among the assets',
-  );
+  const missing = [...tableSlices(tableText.toString('utf8'))]
+    .filter(([, slice]) => !assets.some((asset) => asset.equals(Buffer.from(slice, 'utf8'))))
+    .map(([locale]) => locale);
+  assert.deepEqual(missing, [], 'languages whose slice is not among the assets');
+  assert.ok(!assets.some((asset) => asset.equals(tableText)), 'the whole translation table is among the assets');
   assert.deepEqual(
     exported.filter((file) => /(^|\/)(sw\.js|manifest\.webmanifest|translations)$/.test(file)),
     [],
