@@ -140,6 +140,35 @@ describe('the interface in the device language', () => {
   });
 });
 
+describe("the start language's texts", () => {
+  /** The translation slices the page loaded before its first screen, and what asked for each. */
+  async function slicesLoaded(page: Page, locale: string) {
+    await page.goto('/');
+    await seen(page, tr(locale, 'Functions')).waitFor();
+    return page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.name.endsWith('.csv'))
+        .map((entry) => ({
+          file: entry.name.slice(entry.name.lastIndexOf('/') + 1),
+          by: (entry as PerformanceResourceTiming).initiatorType,
+        })),
+    );
+  }
+
+  for (const [start, chosen, expected] of [
+    ["the device's language on a fresh start", null, 'de'],
+    ["the language chosen earlier over the device's", 'fr', 'fr'],
+  ] as const) {
+    test(`are asked for once, from the page's head: ${start}`, async () => {
+      const { context, page } = await phoneIn('de-DE');
+      if (chosen) await context.addInitScript((locale) => localStorage.setItem('quibra.locale', locale), chosen);
+      assert.deepEqual(await slicesLoaded(page, expected), [{ file: `${expected}.csv`, by: 'link' }]);
+      await context.close();
+    });
+  }
+});
+
 describe('right to left', () => {
   test('in Arabic the title sits at the right, the bar runs from the right, questions sit at the left and answers at the right', async () => {
     const { context, page } = await phoneIn('ar');
