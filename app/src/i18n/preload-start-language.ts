@@ -1,14 +1,15 @@
 /**
  * The web page's first script (scripts/web-build.mjs bundles it on its own and names it in the page's head): asks
  * for the start language's translations while the app's own scripts are still arriving and running, so start-up finds
- * them there instead of fetching them once the app's code has run. The app's own request for the same address is
- * answered by this one. A guess that proves wrong costs one small file; the app then fetches the one it needs.
+ * their text there instead of fetching them once the app's code has run. A guess that proves wrong costs one small
+ * file; the app then fetches the one it needs.
  */
 import { deviceLocaleTag } from '@/platform/device-locale.web';
+import { fetchEarlySlice } from '@/platform/early-slice';
 import { chooseLocale } from './locales';
 import { chosenLocaleKey } from './localisation';
 
-function preloadStartLanguage(): void {
+function fetchStartLanguage(): void {
   const folder = document.querySelector('meta[name="quibra-translations"]')?.getAttribute('content');
   if (!folder) return;
   let remembered: string | null = null;
@@ -18,13 +19,7 @@ function preloadStartLanguage(): void {
   } catch {
     // Storage refused: the device's language, as start-up then does.
   }
-  const link = document.createElement('link');
-  link.rel = 'preload';
-  link.as = 'fetch';
-  // The mode and credentials of the app's own fetch, which a preload must match to be used.
-  link.crossOrigin = 'anonymous';
-  link.href = `${folder}${chooseLocale(remembered ?? deviceLocaleTag())}.csv`;
-  document.head.append(link);
+  fetchEarlySlice(`${folder}${chooseLocale(remembered ?? deviceLocaleTag())}.csv`);
 }
 
-preloadStartLanguage();
+fetchStartLanguage();
