@@ -225,6 +225,9 @@ export default ({ projectRoot }: ConfigContext): ExpoConfig => {
       ...(googleServicesFile ? { googleServicesFile } : {}),
     },
     web: { bundler: 'metro', output: 'single', favicon: './assets/images/favicon.png' },
+    // The code that only later screens share goes into chunks of its own that those screens fetch, instead of one
+    // common chunk the page loads before its first screen.
+    experiments: { chunking: { mode: 'granular' } },
     plugins: [
       ['expo-splash-screen', { image: './assets/images/splash-icon.png', backgroundColor: '#0F1017', imageWidth: 160 }],
       'expo-localization',

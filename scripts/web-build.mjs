@@ -16,6 +16,7 @@ import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { buildSync } from 'esbuild';
 import { tsImport } from 'tsx/esm/api';
 import { generateSW } from 'workbox-build';
 import { root } from './ensure-install.mjs';
@@ -142,8 +143,31 @@ function writeManifest(outDir) {
   for (const [name, source] of Object.entries(icons)) copyFileSync(join(images, source), join(outDir, 'icons', name));
 }
 
+/**
+ * The page's first script, which asks for the start language's slice while the app's scripts load, bundled apart
+ * from them (a few hundred bytes); its name carries its hash. Returns its path in the site.
+ */
+function writeLanguagePreload(outDir) {
+  const [script] = buildSync({
+    entryPoints: [join(app, 'src', 'i18n', 'preload-start-language.ts')],
+    tsconfig: join(app, 'tsconfig.json'),
+    bundle: true,
+    minify: true,
+    format: 'iife',
+    target: 'es2020',
+    write: false,
+  }).outputFiles;
+  const name = `start-language-${createHash('sha256').update(script.contents).digest('hex').slice(0, 16)}.js`;
+  const folder = join(outDir, '_expo', 'static', 'js');
+  for (const old of readdirSync(folder).filter((file) => file.startsWith('start-language-'))) {
+    rmSync(join(folder, old));
+  }
+  writeFileSync(join(folder, name), script.contents);
+  return `/_expo/static/js/${name}`;
+}
+
 /** Links the manifest and names the slices and the worker in the page (the policy allows no inline script). */
-function linkFromIndex(outDir, translations) {
+function linkFromIndex(outDir, translations, languagePreload) {
   const indexPath = join(outDir, 'index.html');
   const html = readFileSync(indexPath, 'utf8');
   const start = html.indexOf(HEAD_START);
@@ -156,6 +180,8 @@ function linkFromIndex(outDir, translations) {
     `<meta name="quibra-translations" content="${translations.folder}" />`,
     `<meta name="quibra-translation-keys" content="${translations.keys}" />`,
     '<meta name="quibra-service-worker" content="/sw.js" />',
+    // After the slices' folder, which it reads; async, so the page goes on while it arrives.
+    `<script src="${languagePreload}" async></script>`,
     HEAD_END,
   ];
   if (!exported.includes('</head>')) throw new Error('The exported index.html has no </head>');
@@ -294,7 +320,7 @@ async function writeRelaySettings(outDir) {
 export async function completeExport(outDir, table = readFileSync(tablePath, 'utf8')) {
   const translations = await writeTranslationSlices(outDir, table);
   writeManifest(outDir);
-  linkFromIndex(outDir, translations);
+  linkFromIndex(outDir, translations, writeLanguagePreload(outDir));
   await writeRelaySettings(outDir);
   const precached = await writeServiceWorker(outDir, copyEngine(outDir));
   precompress(outDir);

@@ -104,6 +104,24 @@ describe('start-up', () => {
     expect(await AsyncStorage.getItem('review')).toBe('true');
   });
 
+  test('a start-up already done when the root mounts is drawn in its first commit, and runs only once', async () => {
+    const starting = startUp(loggedParts([]));
+    const run = jest.fn(() => starting);
+    const Main = main(run);
+    await starting;
+    const commits: string[] = [];
+    render(
+      <Profiler id="start" onRender={(_, phase) => commits.push(phase)}>
+        <Main />
+      </Profiler>,
+    );
+    // Nothing awaited yet: the first commit holds the app, not an empty frame.
+    expect(screen.toJSON()).not.toBeNull();
+    expect(commits[0]).toBe('mount');
+    expect(await screen.findByText('Continue')).toBeTruthy();
+    expect(run).toHaveBeenCalledTimes(1);
+  });
+
   test.each([
     ['the analytics back end', (parts: StartUpParts) => failOnce(parts.analytics, 'initBackend')],
     ['the preferences', () => jest.mocked(AsyncStorage.multiGet).mockRejectedValueOnce(new Error('unreadable'))],

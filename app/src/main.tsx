@@ -1,8 +1,8 @@
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useState, type ComponentType } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+import { Dimensions, Pressable, StyleSheet, Text, View } from 'react-native';
+import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { NoticeProvider } from '@/components/Notices';
 import { config } from '@/config';
@@ -164,10 +164,18 @@ export async function startUp(parts: StartUpParts = platformParts()): Promise<St
 export function main(run: () => Promise<Started> = () => startUp()): ComponentType {
   unawaited(launchScreen.hold(), 'launch screen: hold');
   let first: Promise<Started> | null = run();
+  /** The first start-up's result once it is done: a root mounted after that draws the app in its first frame. */
+  let firstStarted: Started | null = null;
   // Its outcome is taken up when Main mounts; until then a failure is not an unhandled one.
-  first.catch(() => undefined);
+  first.then(
+    (started) => (firstStarted = started),
+    () => undefined,
+  );
   return function Main() {
-    const [state, setState] = useState<{ started?: Started; failed?: boolean }>({});
+    const [state, setState] = useState<{ started?: Started; failed?: boolean }>(() =>
+      first && firstStarted ? { started: firstStarted } : {},
+    );
+    const startedAtMount = useRef(state.started !== undefined);
     const follow = useCallback((running: Promise<Started>) => {
       running.then(
         (started) => setState({ started }),
@@ -178,8 +186,9 @@ export function main(run: () => Promise<Started> = () => startUp()): ComponentTy
       );
     }, []);
     useEffect(() => {
-      follow(first ?? run());
+      const pending = first;
       first = null;
+      if (!startedAtMount.current) follow(pending ?? run());
     }, [follow]);
     // A language whose table cannot be read ends the run as a table missing at start does.
     const localisation = state.started?.localisation;
@@ -207,6 +216,18 @@ export function main(run: () => Promise<Started> = () => startUp()): ComponentTy
   };
 }
 
+/**
+ * The insets and frame the first frame is laid out with. Android knows them before the app starts; a browser reports
+ * none ahead, and without them the provider draws nothing until it has measured the page after a first commit. There
+ * the page starts from the window's size without insets (a page that does not cover the display's cut-outs has none),
+ * and the provider corrects both once measured.
+ */
+function initialSafeArea(): Metrics {
+  if (initialWindowMetrics) return initialWindowMetrics;
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
+}
+
 /** The root: clears the per-run rating mark, provides the one conversation model and the localisation service. */
 function Tavrin({ started }: { started: Started }) {
   const { preferences } = started.services;
@@ -224,9 +245,10 @@ function Tavrin({ started }: { started: Started }) {
       }),
   );
   const services = useMemo(() => ({ ...started.services, ai }), [started.services, ai]);
+  const [safeArea] = useState(initialSafeArea);
   return (
     // Known insets at once, so the first frame is drawn without waiting for the native side to report them.
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+    <SafeAreaProvider initialMetrics={safeArea}>
       <ServicesProvider services={services}>
         <LocalisationProvider service={localisation}>
           <App />

@@ -140,6 +140,44 @@ describe('the interface in the device language', () => {
   });
 });
 
+describe("the start language's texts", () => {
+  /**
+   * The translation slices the page loaded before its first screen. The app's main script is held back until a slice
+   * has been asked for: only the page's first script can ask for one before that.
+   */
+  async function slicesLoaded(page: Page, locale: string) {
+    let sliceAsked!: () => void;
+    const asked = new Promise<void>((resolve) => (sliceAsked = resolve));
+    page.on('request', (request) => {
+      if (request.url().endsWith('.csv')) sliceAsked();
+    });
+    await page.route(/\/index-[0-9a-f]+\.js$/, async (route) => {
+      await asked;
+      await route.continue();
+    });
+    await page.goto('/');
+    await seen(page, tr(locale, 'Functions')).waitFor();
+    return page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.name.endsWith('.csv'))
+        .map((entry) => entry.name.slice(entry.name.lastIndexOf('/') + 1)),
+    );
+  }
+
+  for (const [start, chosen, expected] of [
+    ["the device's language on a fresh start", null, 'de'],
+    ["the language chosen earlier over the device's", 'fr', 'fr'],
+  ] as const) {
+    test(`are asked for once, before the app's own code has arrived: ${start}`, async () => {
+      const { context, page } = await phoneIn('de-DE');
+      if (chosen) await context.addInitScript((locale) => localStorage.setItem('quibra.locale', locale), chosen);
+      assert.deepEqual(await slicesLoaded(page, expected), [`${expected}.csv`]);
+      await context.close();
+    });
+  }
+});
+
 describe('right to left', () => {
   test('in Arabic the title sits at the right, the bar runs from the right, questions sit at the left and answers at the right', async () => {
     const { context, page } = await phoneIn('ar');

@@ -1,4 +1,5 @@
 import { readAssetText } from './asset-text';
+import { takeEarlySlice } from './early-slice';
 import { keptReads } from './kept-reads';
 
 /**
@@ -30,10 +31,18 @@ async function readSlice(locale: string): Promise<string> {
     if (__DEV__) return readAssetText(require('../../assets/translator/translator.csv') as number);
     throw new Error('The page names no folder of translations');
   }
+  const url = `${folder}${locale}.csv`;
+  if (!distrusted.has(locale)) {
+    // What the page's first script fetched, when it guessed this language; fetched here again if that failed.
+    const early = takeEarlySlice(url);
+    if (early) return early.catch(() => fetchSlice(locale, url));
+  }
+  return fetchSlice(locale, url, distrusted.has(locale));
+}
+
+async function fetchSlice(locale: string, url: string, anew = false): Promise<string> {
   // Past the worker's precache (it matches the file's own address only) and the browser's cache.
-  const response = distrusted.has(locale)
-    ? await fetch(`${folder}${locale}.csv?reload=1`, { cache: 'reload' })
-    : await fetch(`${folder}${locale}.csv`);
+  const response = anew ? await fetch(`${url}?reload=1`, { cache: 'reload' }) : await fetch(url);
   if (!response.ok) throw new Error(`The translations of ${locale} answered ${response.status}`);
   return response.text();
 }
