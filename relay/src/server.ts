@@ -22,8 +22,9 @@ export interface RunningRelay {
  * V8 lets the old generation grow to up to four times what a full GC left before the next one,
  * and keeps the pages freed in between: under a steady load the resident size crept up by 10–20%
  * between 10,000 and 100,000 questions, though the live heap stayed flat. Growing it by half at
- * most keeps the resident size level, at no cost in throughput or latency measured. V8 reads this
- * at every full GC, so setting it here covers every way the relay is started.
+ * most keeps the resident size level, for a little more CPU on V8's helper threads and no
+ * throughput or latency lost in the benchmark. V8 reads this at every full GC, so setting it
+ * here covers every way the relay is started.
  */
 const HEAP_GROWTH_FLAG = '--heap-growing-percent=50';
 
