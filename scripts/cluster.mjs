@@ -185,7 +185,8 @@ async function main() {
   const relays = [];
   const startRelay = async (index) => {
     const name = `relay${index + 1}`;
-    const relay = start(name, process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    // The young generation as npm start and the image size it (relay/README.md).
+    const relay = start(name, process.execPath, ['--max-semi-space-size=16', '--import', 'tsx', 'src/server.ts'], {
       cwd: join(root, 'relay'),
       env: {
         ...relayEnv,
