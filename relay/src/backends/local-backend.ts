@@ -19,6 +19,13 @@ function oneLine(text: string): string {
 }
 
 /**
+ * How long a llama.cpp runtime is given to let go. One whose model failed to load now and then
+ * never finishes its dispose on a busy machine; the relay must still stop (or try a fresh
+ * runtime) rather than wait on it for good.
+ */
+const DISPOSE_WAIT_MS = 5_000;
+
+/**
  * Answers with llama.cpp inside the relay process (CPU only), one question at a time from a
  * bounded queue, with a capped answer length, until the chain's signal ends it. The model is
  * fetched and loaded in the background from construction on, so the server can listen at once;
@@ -67,7 +74,7 @@ export class LocalBackend implements Provider {
       modelPath = await this.#modelPath(signal, { inode, reason });
       this.#phase = 'loading';
       // A fresh runtime: one that failed a load keeps the process from exiting after its dispose.
-      await this.#llama?.dispose();
+      await this.#dispose();
       this.#llama = await this.#newLlama();
       signal.throwIfAborted();
       return load().catch((again: unknown) => {
@@ -233,6 +240,21 @@ export class LocalBackend implements Provider {
     this.#phase = 'closed';
     this.#stopLoading.abort();
     await this.#loading;
-    await this.#llama?.dispose();
+    await this.#dispose();
+  }
+
+  /** Disposes the runtime, waiting {@link DISPOSE_WAIT_MS} at most. */
+  async #dispose(): Promise<void> {
+    const llama = this.#llama;
+    if (!llama) return;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<'late'>((resolve) => {
+      timer = setTimeout(resolve, DISPOSE_WAIT_MS, 'late');
+    });
+    const outcome = await Promise.race([llama.dispose().then(() => 'done' as const), late]);
+    clearTimeout(timer);
+    if (outcome === 'late') {
+      this.log.warn(`llama.cpp did not release its runtime within ${DISPOSE_WAIT_MS / 1000} s; going on without it`);
+    }
   }
 }
