@@ -25,6 +25,20 @@ function oneLine(text: string): string {
  */
 const DISPOSE_WAIT_MS = 5_000;
 
+/** llama.cpp on the CPU, its errors and warnings in the relay's log. */
+function newLlama(log: FastifyBaseLogger): Promise<Llama> {
+  return getLlama({
+    gpu: false,
+    build: 'never',
+    progressLogs: false,
+    logLevel: LlamaLogLevel.warn,
+    logger: (level, message) => {
+      if (level === LlamaLogLevel.error || level === LlamaLogLevel.fatal) log.error(`llama.cpp: ${oneLine(message)}`);
+      else if (level === LlamaLogLevel.warn) log.warn(`llama.cpp: ${oneLine(message)}`);
+    },
+  });
+}
+
 /**
  * Answers with llama.cpp inside the relay process (CPU only), one question at a time from a
  * bounded queue, with a capped answer length, until the chain's signal ends it. The model is
@@ -40,9 +54,11 @@ export class LocalBackend implements Provider {
   readonly #stopLoading = new AbortController();
   readonly #loading: Promise<void>;
 
+  /** `newRuntime` starts a llama.cpp runtime; tests hand in one that misbehaves. */
   constructor(
     private readonly settings: LocalBackendSettings,
     private readonly log: FastifyBaseLogger,
+    private readonly newRuntime: (log: FastifyBaseLogger) => Promise<Llama> = newLlama,
   ) {
     this.#queue = new BoundedQueue(settings.queueSize);
     this.#loading = this.#load().catch((error: unknown) => {
@@ -62,7 +78,7 @@ export class LocalBackend implements Provider {
     let modelPath = await this.#modelPath(signal);
     signal.throwIfAborted();
     this.#phase = 'loading';
-    this.#llama = await this.#newLlama();
+    this.#llama = await this.newRuntime(this.log);
     signal.throwIfAborted();
     const load = () => this.#llama!.loadModel({ modelPath, gpuLayers: 0, loadSignal: signal });
     const model = await load().catch(async (error: unknown) => {
@@ -75,7 +91,7 @@ export class LocalBackend implements Provider {
       this.#phase = 'loading';
       // A fresh runtime: one that failed a load keeps the process from exiting after its dispose.
       await this.#dispose();
-      this.#llama = await this.#newLlama();
+      this.#llama = await this.newRuntime(this.log);
       signal.throwIfAborted();
       return load().catch((again: unknown) => {
         if (signal.aborted) throw again;
@@ -96,20 +112,6 @@ export class LocalBackend implements Provider {
     this.#sequence = context.getSequence();
     this.#phase = 'ready';
     this.log.info(`Local model ready: ${basename(modelPath)} (context ${context.contextSize} tokens)`);
-  }
-
-  #newLlama(): Promise<Llama> {
-    return getLlama({
-      gpu: false,
-      build: 'never',
-      progressLogs: false,
-      logLevel: LlamaLogLevel.warn,
-      logger: (level, message) => {
-        if (level === LlamaLogLevel.error || level === LlamaLogLevel.fatal)
-          this.log.error(`llama.cpp: ${oneLine(message)}`);
-        else if (level === LlamaLogLevel.warn) this.log.warn(`llama.cpp: ${oneLine(message)}`);
-      },
-    });
   }
 
   /**

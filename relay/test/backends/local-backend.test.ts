@@ -2,7 +2,10 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { Llama } from 'node-llama-cpp';
+import { LocalBackend } from '../../src/backends/local-backend.js';
+import { loadSettings } from '../../src/settings.js';
 import { APP_HEADERS, askBody, build, SYSTEM_PROMPT } from '../support/build.js';
 import { writeTinyLlamaGguf } from '../support/gguf-writer.js';
 
@@ -96,5 +99,40 @@ describe('local llama.cpp back end, on a generated random-weight model', () => {
       });
       assert.match(app.modelBackend.describe(), /\(closed\)$/);
     }
+  });
+});
+
+describe('a llama.cpp runtime that never lets go', () => {
+  test('does not hold up the stop: it is given a while, then left, with a warning', async (t) => {
+    const settings = loadSettings({ RELAY_LOCAL_MODEL: fixture }).backend;
+    assert.equal(settings.kind, 'local');
+    const warnings: string[] = [];
+    let failedToLoad!: () => void;
+    const loadFailed = new Promise<void>((resolve) => (failedToLoad = resolve));
+    const log = {
+      warn: (message: string) => warnings.push(message),
+      error: () => failedToLoad(),
+      info: () => undefined,
+    } as unknown as FastifyBaseLogger;
+    // A runtime whose model fails to load and whose dispose never settles, as llama.cpp's now and then does.
+    const stuck = {
+      loadModel: () => Promise.reject(new Error('the model is corrupted or incomplete')),
+      dispose: () => new Promise<void>(() => undefined),
+    } as unknown as Llama;
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const backend = new LocalBackend(settings, log, () => Promise.resolve(stuck));
+    await loadFailed;
+
+    let closed = false;
+    const closing = backend.close().then(() => (closed = true));
+    // Time moves on only once the stop is waiting on the runtime.
+    for (let waited = 0; !closed; waited += 1_000) {
+      assert.ok(waited < 60_000, 'the stop still waits on the runtime a minute on');
+      t.mock.timers.tick(1_000);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await closing;
+    assert.equal(backend.ready(), false);
+    assert.match(warnings.join('\n'), /did not release its runtime within 5 s/);
   });
 });
