@@ -14,6 +14,25 @@ import { rawExchange } from './support/raw-http.js';
 
 const TOKEN = 'metrics-token-for-tests-0123456789';
 
+/** A relay on free ports, its metrics on a listener of their own, answering from a fake model server. */
+async function startWithMetrics(t: TestContext, env: Record<string, string> = {}) {
+  const upstream = await FakeUpstream.start();
+  t.after(() => upstream.close());
+  const relay = await startRelay(
+    loadSettings({
+      RELAY_PORT: '0',
+      RELAY_UPSTREAM_URL: upstream.url,
+      RELAY_WEB_ROOT: '/nonexistent',
+      RELAY_METRICS: '1',
+      RELAY_METRICS_PORT: '0',
+      RELAY_LOG_LEVEL: 'warn',
+      ...env,
+    }),
+  );
+  t.after(() => relay.close());
+  return relay;
+}
+
 describe('GET /metrics', () => {
   test('is off unless RELAY_METRICS=1: 404, not the web app page', async (t) => {
     const webRoot = await mkdtemp(join(tmpdir(), 'quibra-web-'));
@@ -112,19 +131,7 @@ describe('GET /metrics', () => {
   });
 
   test('with RELAY_METRICS=1 they are served on a listener of their own, without a token', async (t) => {
-    const upstream = await FakeUpstream.start();
-    t.after(() => upstream.close());
-    const relay = await startRelay(
-      loadSettings({
-        RELAY_PORT: '0',
-        RELAY_UPSTREAM_URL: upstream.url,
-        RELAY_WEB_ROOT: '/nonexistent',
-        RELAY_METRICS: '1',
-        RELAY_METRICS_PORT: '0',
-        RELAY_LOG_LEVEL: 'warn',
-      }),
-    );
-    t.after(() => relay.close());
+    const relay = await startWithMetrics(t);
     assert.match(relay.metricsUrl ?? '', /^http:\/\/127\.0\.0\.1:\d+\/metrics$/);
     assert.notEqual(new URL(relay.metricsUrl!).port, new URL(relay.url).port);
 
@@ -197,21 +204,7 @@ describe('GET /metrics', () => {
 describe("the metrics listener's own guards", () => {
   /** A relay with its metrics listener on a free loopback port; resolves with that port. */
   async function metricsPort(t: TestContext, env: Record<string, string> = {}): Promise<number> {
-    const upstream = await FakeUpstream.start();
-    t.after(() => upstream.close());
-    const relay = await startRelay(
-      loadSettings({
-        RELAY_PORT: '0',
-        RELAY_UPSTREAM_URL: upstream.url,
-        RELAY_WEB_ROOT: '/nonexistent',
-        RELAY_METRICS: '1',
-        RELAY_METRICS_PORT: '0',
-        RELAY_LOG_LEVEL: 'warn',
-        ...env,
-      }),
-    );
-    t.after(() => relay.close());
-    return Number(new URL(relay.metricsUrl!).port);
+    return Number(new URL((await startWithMetrics(t, env)).metricsUrl!).port);
   }
 
   test('answers loopback names, its own address and the names in RELAY_METRICS_ALLOWED_HOSTS only', async (t) => {
