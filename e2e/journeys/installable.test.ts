@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { ask, seen, tab, waitForIdle, waitForPath } from '../support/app.ts';
+import { ask, seen, tab, waitForIdle, waitForPath, waitForWorker } from '../support/app.ts';
 import {
   buildWebApp,
   chromiumArgs,
@@ -22,13 +22,6 @@ import {
 } from '../support/harness.ts';
 
 const stack = useStack();
-
-/** Waits until a service worker has cached the build and is in charge of the page. */
-async function waitForWorker(page: Page): Promise<void> {
-  await page.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', undefined, {
-    timeout: 60_000,
-  });
-}
 
 /** Uncaught errors and console errors of the app's pages in the profile (a new tab's blank page is not the app's). */
 function watchErrors(context: BrowserContext, origin: string): string[] {

@@ -10,7 +10,7 @@ import { after, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { readTableFile, writeTableFile } from '../../app/scripts/table-file.ts';
 import { completeExport } from '../../scripts/web-build.mjs';
-import { seen, tab, waitForPath } from '../support/app.ts';
+import { seen, tab, waitForPath, waitForWorker } from '../support/app.ts';
 import { buildWebApp, newPhoneAt, root, snap, startRelay, useStack, webRoot } from '../support/harness.ts';
 
 const stack = useStack();
@@ -21,13 +21,6 @@ const [header, ...rows] = readTableFile(
 
 function french(key: string): string {
   return rows.find((cells) => cells[0] === key)?.[header.indexOf('fr')] || key;
-}
-
-/** Waits until a service worker has cached the build and is in charge of the page. */
-async function waitForWorker(page: Page): Promise<void> {
-  await page.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', undefined, {
-    timeout: 60_000,
-  });
 }
 
 /** The number of responses the page's origin keeps in Cache Storage. */

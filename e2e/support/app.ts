@@ -82,3 +82,10 @@ export async function waitForHistoryProbe(page: Page): Promise<void> {
   );
   await waitForFrames(page);
 }
+
+/** Waits until a service worker has cached the build and is in charge of the page. */
+export async function waitForWorker(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', undefined, {
+    timeout: 60_000,
+  });
+}

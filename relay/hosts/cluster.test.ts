@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { until } from '@quibra/test-support/until';
 import { askBody } from '../test/support/build.js';
 import { TestNetwork } from './network.js';
 
@@ -229,16 +230,6 @@ async function sessionsOn(relay: RelayName): Promise<number> {
   const { body } = await clients.get(`http://${address('proxy')}:8404/stats;csv`);
   const row = body.split('\n').find((line) => line.startsWith(`relays,${relay},`));
   return Number(row?.split(',')[4] ?? 0);
-}
-
-/** Polls `check` until it holds; resolves with the milliseconds it took. */
-async function until(what: string, check: () => Promise<boolean> | boolean, ms: number): Promise<number> {
-  const started = Date.now();
-  while (!(await check())) {
-    if (Date.now() - started > ms) throw new Error(`waited ${ms} ms for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  return Date.now() - started;
 }
 
 function figure(text: string): void {

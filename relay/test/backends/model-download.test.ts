@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
+import { until } from '@quibra/test-support/until';
 import { APP_HEADERS, askBody, build, type TestRelay } from '../support/build.js';
 import { tinyLlamaGguf } from '../support/gguf-writer.js';
 import { ModelHost } from '../support/model-host.js';
@@ -48,14 +49,6 @@ function startRelay(
     RELAY_LOCAL_CONTEXT_SIZE: '512',
     ...extra,
   });
-}
-
-async function until(what: string, check: () => Promise<boolean> | boolean): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (!(await check())) {
-    assert.ok(Date.now() < deadline, `timed out waiting until ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 const readyz = async (app: FastifyInstance) => app.inject({ method: 'GET', url: '/readyz' });
