@@ -16,7 +16,7 @@
 import { systemPrompts } from '@quibra/catalogue';
 import autocannon from 'autocannon';
 import { compareLoad, compareMemory, cpuPerQuestion, GOALS, type LoadResult } from './compare.js';
-import { ask, startSide, type Side } from './sides.js';
+import { ask, runBenchmark, startSide, type Side } from './sides.js';
 
 const DURATION_S = Number(process.env.BENCH_DURATION_S ?? 8);
 const MODEL_DELAY_MS = Number(process.env.BENCH_MODEL_DELAY_MS ?? 50);
@@ -204,12 +204,4 @@ async function main(): Promise<number> {
   }
 }
 
-main().then(
-  (code) => {
-    process.exitCode = code;
-  },
-  (error: unknown) => {
-    console.error(error);
-    process.exitCode = 1;
-  },
-);
+runBenchmark(main);

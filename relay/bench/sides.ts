@@ -41,3 +41,16 @@ export async function ask<T>(side: Side, message: unknown): Promise<T> {
   const [reply] = (await once(side.child, 'message')) as [T];
   return reply;
 }
+
+/** Runs a benchmark's `main`, its result the process's exit code; a throw is printed and exits 1. */
+export function runBenchmark(main: () => Promise<number>): void {
+  main().then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (error: unknown) => {
+      console.error(error);
+      process.exitCode = 1;
+    },
+  );
+}
